@@ -1,0 +1,8 @@
+import { createApp } from 'vue';
+import App from './shell/App.vue';
+import { installWidgets } from './shell/widgets/install';
+import './shell/base.css';
+
+const app = createApp(App);
+installWidgets(app);
+app.mount('#app');

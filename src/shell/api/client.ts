@@ -1,0 +1,115 @@
+import { actions, type SendableAction } from './actions';
+
+/** What the client hands a screen when a request fails in transport. */
+export const FAILURE_REPORT = '网络错误，请稍后再试';
+
+export type FieldValue = string | number | boolean | null | undefined;
+/** Fields in the order they go on the wire. */
+export type Fields = Record<string, FieldValue>;
+
+/** One result per call: the reply envelope, or (failed) the failure report. */
+export interface ApiReply<T = unknown> {
+  status: boolean;
+  message: string;
+  data: T | null | undefined;
+  /** True when the request failed in transport; message is then the failure report. */
+  failed: boolean;
+  /** The whole parsed reply, for the few actions that depart from the envelope. */
+  body: Record<string, unknown> | null;
+}
+
+export interface ApiClient {
+  post<T = unknown>(action: SendableAction, fields?: Fields): Promise<ApiReply<T>>;
+  get<T = unknown>(action: SendableAction, fields?: Fields): Promise<ApiReply<T>>;
+  /** Sends in the style the action index gives. */
+  send<T = unknown>(action: SendableAction, fields?: Fields): Promise<ApiReply<T>>;
+  /** The action endpoint address. */
+  readonly endpoint: string;
+}
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export function fieldText(value: FieldValue): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return String(value);
+}
+
+/** UTF-8 form encoding, blanks as "+", fields in their given order. */
+export function formBody(action: string, fields: Fields = {}): string {
+  const p = new URLSearchParams();
+  p.append('action', action);
+  for (const [name, value] of Object.entries(fields)) p.append(name, fieldText(value));
+  return p.toString();
+}
+
+export function failure<T>(): ApiReply<T> {
+  return { status: false, message: FAILURE_REPORT, data: undefined, failed: true, body: null };
+}
+
+function envelope<T>(body: unknown): ApiReply<T> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return failure();
+  const b = body as Record<string, unknown>;
+  return {
+    status: b.status === true,
+    message: typeof b.message === 'string' ? b.message : b.message == null ? '' : String(b.message),
+    data: b.data as T | null | undefined,
+    failed: false,
+    body: b,
+  };
+}
+
+/** A reply that is not JSON counts as a transport failure. */
+async function readReply<T>(res: Response): Promise<ApiReply<T>> {
+  if (!res.ok) return failure();
+  let text: string;
+  try {
+    text = await res.text();
+  } catch {
+    return failure();
+  }
+  try {
+    return envelope<T>(JSON.parse(text));
+  } catch {
+    return failure();
+  }
+}
+
+/** Hook for a request that was already started before the app ran (the launch
+ * screen's first request is sent from the html). It is used at most once. */
+export type EarlyReply = (action: string, query: string) => Promise<Response> | undefined;
+
+export function createApiClient(opts: { api: string; fetch?: FetchLike; early?: EarlyReply }): ApiClient {
+  const endpoint = `${opts.api}/Handler/mobile.ashx`;
+  const doFetch: FetchLike = opts.fetch ?? ((input, init) => fetch(input, init));
+
+  async function run<T>(request: () => Promise<Response>): Promise<ApiReply<T>> {
+    let res: Response;
+    try {
+      res = await request();
+    } catch {
+      return failure();
+    }
+    return readReply<T>(res);
+  }
+
+  const client: ApiClient = {
+    endpoint,
+    post(action, fields) {
+      return run(() =>
+        doFetch(endpoint, {
+          method: 'POST',
+          body: new URLSearchParams(formBody(action, fields)),
+        }),
+      );
+    },
+    get(action, fields) {
+      const query = formBody(action, fields);
+      return run(() => opts.early?.(action, query) ?? doFetch(`${endpoint}?${query}`, { method: 'GET' }));
+    },
+    send(action, fields) {
+      return actions[action] === 'GET' ? client.get(action, fields) : client.post(action, fields);
+    },
+  };
+  return client;
+}

@@ -1,0 +1,109 @@
+import { createWebHistory } from 'vue-router';
+import { createApiClient, type ApiClient, type EarlyReply } from './api/client';
+import { createLocalStore, type LocalStore } from './storage/local';
+import { createWebCredentials, type CredentialStore } from './storage/credentials';
+import { createSession, type Session } from './storage/session';
+import { ScreenStack, type HistoryPort, type StackEntry } from './nav/stack';
+import { createNavigation, type OutsidePort } from './nav/navigation';
+import { parseQuery } from './nav/address';
+import { detectShell, type NativeShell } from './native/shell';
+import { settings, type Settings } from './settings';
+import { createDelay, realTimers, screenTimers } from './timers';
+import type { ScreenContext } from './context';
+
+/** What all screens share: one client, one store, one shell. */
+export interface AppServices {
+  api: ApiClient;
+  store: LocalStore;
+  credentials: CredentialStore;
+  session: Session;
+  shell: NativeShell;
+  settings: Settings;
+  stack: ScreenStack;
+  appRoot: string;
+  outside: OutsidePort;
+}
+
+declare global {
+  interface Window {
+    /** The launch screen's first request, started from the html. */
+    __earlyGetIndex?: Promise<Response>;
+  }
+}
+
+function earlyReply(): EarlyReply {
+  return (action, query) => {
+    const early = window.__earlyGetIndex;
+    if (action !== 'getIndex' || query !== 'action=getIndex' || !early) return undefined;
+    window.__earlyGetIndex = undefined;
+    return early;
+  };
+}
+
+function historyPort(base: string): HistoryPort {
+  const h = createWebHistory(base);
+  const state = () => (h.state ?? {}) as { position?: number; back?: string | null };
+  return {
+    location: () => h.location.replace(/^\//, ''),
+    position: () => state().position ?? 0,
+    canGoBack: () => state().back != null,
+    push: (path) => h.push(`/${path}`),
+    replace: (path) => h.replace(`/${path}`),
+    go: (delta) => h.go(delta),
+    listen: (onMove) => h.listen(() => onMove()),
+  };
+}
+
+export function createAppServices(onShown: (entry: StackEntry, restored: boolean) => void): AppServices {
+  const base = import.meta.env.BASE_URL || '/';
+  const store = createLocalStore(window.localStorage, window);
+  const session = createSession(store);
+  if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
+  const stack = new ScreenStack(historyPort(base), {
+    tokenCheck: () => session.tokenCheck(),
+    scroll: { get: () => window.scrollY, set: (y) => window.scrollTo(0, y) },
+    onShown,
+  });
+  return {
+    api: createApiClient({ api: settings.api, early: earlyReply() }),
+    store,
+    credentials: createWebCredentials(),
+    session,
+    shell: detectShell(),
+    settings,
+    stack,
+    appRoot: new URL(base, window.location.origin).href,
+    outside: {
+      openOutside: (url) => void window.open(url, '_blank', 'noopener'),
+      leaveTo: (url) => window.location.assign(url),
+    },
+  };
+}
+
+/** A fresh context for one build of a screen; left() ends its timers. */
+export function screenContext(app: AppServices, entry: StackEntry): { ctx: ScreenContext; left(): void } {
+  const timers = screenTimers(realTimers);
+  const leaving: (() => void)[] = [];
+  const ctx: ScreenContext = {
+    screen: entry.screen ?? 'index',
+    query: parseQuery(entry.search),
+    api: app.api,
+    store: app.store,
+    credentials: app.credentials,
+    session: app.session,
+    nav: createNavigation(app.stack, () => app.stack.top === entry, app.appRoot, app.outside),
+    timers,
+    delay: createDelay(timers),
+    shell: app.shell,
+    settings: app.settings,
+    appRoot: app.appRoot,
+    onLeave: (fn) => void leaving.push(fn),
+  };
+  return {
+    ctx,
+    left() {
+      leaving.forEach((f) => f());
+      timers.dispose();
+    },
+  };
+}

@@ -1,0 +1,111 @@
+// The registry of every screen of the app: its bar title, login guard and the
+// query parameters it reads. Views are attached per subsystem (see views.ts).
+
+/** Login guards: E entry redirect, E+from entry redirect with return, B redirect
+ * before the screen is built, A member actions ask first, R member action opens
+ * login at once, V logged-out view, login the login screen's own rule. */
+export type Guard = 'none' | 'E' | 'E+from' | 'B' | 'A' | 'R' | 'V' | 'login';
+export type TabKey = 'home' | 'catalog' | 'cart' | 'user';
+
+export interface ScreenInfo {
+  /** Bar title; null when the screen takes it from data or has none. */
+  title: string | null;
+  guard: Guard;
+  params: readonly string[];
+  /** Where the bar's right-hand home control leads, if the screen has one. */
+  home?: 'index' | 'user/index';
+  tab?: TabKey;
+  /** Rebuilt whenever it comes back to the top of the history. */
+  reloadOnReturn?: boolean;
+  /** A tap on the transient tip closes it. */
+  tipTapCloses?: boolean;
+}
+
+const P = {
+  list: ['wd', 'tid', 'page', 'sort', 'order'],
+  product: ['pid', 'recommendPhone'],
+  memberId: ['memberId'],
+} as const;
+
+export const screens = {
+  index: { title: 'Tolvenna', guard: 'none', params: [], tab: 'home' },
+  catalog: { title: null, guard: 'none', params: [], tab: 'catalog' },
+  search: { title: null, guard: 'none', params: [] },
+  searchresult: { title: '商品中心', guard: 'none', params: P.list, home: 'index' },
+  'product/list': { title: '商品中心', guard: 'none', params: P.list, home: 'index' },
+  detail: { title: null, guard: 'A', params: P.product, home: 'index' },
+  detail2: { title: null, guard: 'A', params: P.product, home: 'index' },
+  'product/detail': { title: null, guard: 'A', params: P.product, home: 'index' },
+  index2: { title: null, guard: 'A', params: ['recommendPhone'] },
+  saletop: { title: '销售TOP榜', guard: 'none', params: [], home: 'index', reloadOnReturn: true },
+  topic: { title: '专题列表', guard: 'none', params: [], home: 'index' },
+  cart: { title: '我的购物车', guard: 'B', params: [], tab: 'cart', reloadOnReturn: true },
+  'user/sureorder': { title: '确认订单', guard: 'E', params: [], reloadOnReturn: true, tipTapCloses: true },
+  'user/orderpay': { title: '订单支付', guard: 'E', params: ['orderIds'], tipTapCloses: true },
+  'user/paysuccess': { title: '付款成功', guard: 'E+from', params: [], tipTapCloses: true },
+  'user/thirdpaysuccess': { title: '支付成功', guard: 'none', params: ['amount', 'orderCode'], tipTapCloses: true },
+  'user/myorder': { title: '我的订单', guard: 'E', params: ['tab'], home: 'index', reloadOnReturn: true, tipTapCloses: true },
+  'user/orderdetail': { title: '订单详情', guard: 'E', params: ['orderCode'], tipTapCloses: true },
+  'user/waitpay_detail': { title: '订单详情', guard: 'none', params: [], tipTapCloses: true },
+  'user/waitsignin': { title: '订单详情', guard: 'none', params: [], tipTapCloses: true },
+  'user/waittakeover': { title: '订单详情', guard: 'none', params: [], tipTapCloses: true },
+  'user/viewlogistics': { title: '订单跟踪', guard: 'E', params: ['logisticNumber', 'code', 'company', 'orderNumber'], tipTapCloses: true },
+  'user/evaluate': { title: '发表评价', guard: 'E', params: ['orderCode'], tipTapCloses: true },
+  'user/collect': { title: '我的收藏', guard: 'E', params: [], home: 'index', tipTapCloses: true },
+  register: { title: '注册', guard: 'none', params: [], home: 'index', tipTapCloses: true },
+  login: { title: '登录', guard: 'login', params: ['from'], home: 'index', tipTapCloses: true },
+  findpwd: { title: '忘记密码', guard: 'none', params: [], home: 'index' },
+  resetpwd: { title: '重置密码', guard: 'none', params: ['phone', 'regCode'], home: 'index' },
+  'user/info': { title: '个人信息', guard: 'E', params: [], home: 'index', tipTapCloses: true },
+  'user/setpaypsw': { title: '设置支付密码', guard: 'E+from', params: [] },
+  'user/modifypaypsw': { title: '重置支付密码', guard: 'E', params: [] },
+  'user/findpaypwd': { title: '找回支付密码', guard: 'E', params: [], home: 'user/index' },
+  'user/resetpaypsw': { title: '重置支付密码', guard: 'E', params: ['regCode'] },
+  'user/address': { title: '地址管理', guard: 'E', params: ['selAddr', 'id'], home: 'index', tipTapCloses: true },
+  'user/certification': { title: '实名认证', guard: 'none', params: [], tipTapCloses: true },
+  'user/account': { title: '账户余额', guard: 'E', params: [], tipTapCloses: true },
+  'user/getcash': { title: '提现', guard: 'E', params: [] },
+  'user/bankcard': { title: '我的银行卡', guard: 'E', params: ['iframe'] },
+  'user/balance': { title: '明细', guard: 'E', params: [], tipTapCloses: true },
+  'user/frozen': { title: '冻结明细', guard: 'E', params: [], tipTapCloses: true },
+  'user/integral_detail': { title: '积分明细', guard: 'E', params: [], tipTapCloses: true },
+  'user/index': { title: '个人中心', guard: 'V', params: [], tab: 'user', reloadOnReturn: true },
+  'user/myteam': { title: '我的团队', guard: 'E', params: [], tipTapCloses: true },
+  'user/marketincome': { title: '市场收益', guard: 'none', params: [], tipTapCloses: true },
+  'user/marketteam': { title: '市场团队', guard: 'none', params: [], tipTapCloses: true },
+  'user/partner': { title: '合伙人', guard: 'E', params: P.memberId, home: 'user/index', tipTapCloses: true },
+  'user/partnerincome': { title: '合伙人收益', guard: 'E', params: P.memberId, home: 'user/index', tipTapCloses: true },
+  'user/operationcenter': { title: '运营中心', guard: 'E', params: P.memberId, home: 'user/index', tipTapCloses: true },
+  'user/operationcenterincome': { title: '运营中心收益', guard: 'E', params: P.memberId, home: 'user/index', tipTapCloses: true },
+  'user/consolidationcentre': { title: '统筹中心', guard: 'E', params: [], home: 'user/index', tipTapCloses: true },
+  'user/consolidationcentreincome': { title: '统筹中心收益', guard: 'E', params: [], home: 'user/index', tipTapCloses: true },
+  'user/agentdesc': { title: null, guard: 'R', params: ['id'], home: 'user/index' },
+  'user/courseagentdesc': { title: null, guard: 'R', params: ['id'], home: 'user/index' },
+  'user/agentreg': { title: '我要成为Kelvara弟子', guard: 'none', params: [], home: 'index', tipTapCloses: true },
+  'user/invite': { title: '邀请好友', guard: 'E', params: [], home: 'index', tipTapCloses: true },
+  sharepage: { title: '欢迎您来到Tolvenna', guard: 'none', params: ['recommendPhone'], home: 'index' },
+  privacy: { title: null, guard: 'none', params: [], home: 'index', tipTapCloses: true },
+  privacystatement: { title: null, guard: 'none', params: [], home: 'index', tipTapCloses: true },
+  'user/notice': { title: '资讯中心', guard: 'none', params: [] },
+  'user/newsdetail': { title: null, guard: 'none', params: ['id'], home: 'user/index' },
+  'user/helps': { title: '帮助中心', guard: 'none', params: [], home: 'user/index' },
+  download: { title: '下载APP', guard: 'none', params: [], home: 'index' },
+} as const satisfies Record<string, ScreenInfo>;
+
+export type ScreenId = keyof typeof screens;
+
+export function isScreenId(id: string): id is ScreenId {
+  return Object.prototype.hasOwnProperty.call(screens, id);
+}
+
+export function screenInfo(id: ScreenId): ScreenInfo {
+  return screens[id];
+}
+
+/** The four tabs of the tab bar, in order. */
+export const tabs: readonly { key: TabKey; screen: ScreenId }[] = [
+  { key: 'home', screen: 'index' },
+  { key: 'catalog', screen: 'catalog' },
+  { key: 'cart', screen: 'cart' },
+  { key: 'user', screen: 'user/index' },
+];

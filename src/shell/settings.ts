@@ -1,0 +1,30 @@
+// Settings of the build, from the environment at build time (see README).
+export interface Settings {
+  /** Server base address without a trailing "/"; empty talks to the app's own origin. */
+  api: string;
+  /** Base address of picture paths on the home screen, notices and order confirmation. */
+  imgSite: string;
+  /** The verification code that every login request carries. */
+  verifyCode: string;
+  /** The help centre's customer-service telephone number. */
+  serviceTel: string;
+  /** The operator's site-registration line in the page footer. */
+  footerText: string;
+  appId: string;
+  version: string;
+  versionCode: number;
+}
+
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+const trimSlash = (s: string) => s.replace(/\/+$/, '');
+
+export const settings: Settings = {
+  api: trimSlash(env.VITE_API ?? ''),
+  imgSite: trimSlash(env.VITE_IMG_SITE ?? env.VITE_API ?? ''),
+  verifyCode: env.VITE_VERIFY_CODE ?? '8888',
+  serviceTel: env.VITE_SERVICE_TEL ?? '400-800-6688',
+  footerText: env.VITE_FOOTER_TEXT ?? '© Tolvenna 商城 · 沪ICP备00000000号',
+  appId: 'W3D94E71C',
+  version: '1.3.0',
+  versionCode: 9,
+};

@@ -1,0 +1,4 @@
+import type { ViewTable } from '@/shell/views';
+
+// Screens of this subsystem; each view is its own chunk.
+export const views: ViewTable = {};

@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import { homePreload } from './scripts/vite-home-preload.ts';
+
+export default defineConfig({
+  base: process.env.VITE_BASE || '/',
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [vue(), homePreload()],
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    modulePreload: { polyfill: false },
+  },
+  server: {
+    proxy: {
+      '/Handler': 'http://localhost:8080',
+      '/VerifyCode.aspx': 'http://localhost:8080',
+      '/upload': 'http://localhost:8080',
+      '/pay': 'http://localhost:8080',
+    },
+  },
+});
