@@ -1,4 +1,7 @@
 import type { ViewTable } from '@/shell/views';
 
 // Screens of this subsystem; each view is its own chunk.
-export const views: ViewTable = {};
+export const views: ViewTable = {
+  login: () => import('./Login.vue'),
+  'user/address': () => import('./Address.vue'),
+};

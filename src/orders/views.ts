@@ -1,4 +1,6 @@
 import type { ViewTable } from '@/shell/views';
 
 // Screens of this subsystem; each view is its own chunk.
-export const views: ViewTable = {};
+export const views: ViewTable = {
+  'user/myorder': () => import('./MyOrder.vue'),
+};

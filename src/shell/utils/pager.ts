@@ -1,0 +1,54 @@
+import type { ApiReply } from '../api/client';
+
+/** The paged-list rule: a full page moves on and frees the lock; a short page
+ * (also none) leaves the lock set, so the list has ended; a refusal or a
+ * transport failure frees the lock so the same page is asked again. */
+export interface PagerState {
+  page: number;
+  size: number;
+  lock: boolean;
+}
+
+export interface Pager<T> {
+  readonly state: PagerState;
+  /** Asks the next page unless locked; resolves with the reply, or null when nothing was sent. */
+  next(): Promise<ApiReply<T[]> | null>;
+  /** Starts again at the given page (default 1) with the lock free. */
+  reset(page?: number): void;
+}
+
+export function createPager<T>(opts: {
+  size: number;
+  page?: number;
+  /** Reactive place for page, size and lock, if the screen shows them under its own names. */
+  state?: PagerState;
+  fetch(page: number, size: number): Promise<ApiReply<T[]>>;
+  /** Receives each successful page's items with the page number they came from. */
+  onPage(items: T[], page: number): void;
+}): Pager<T> {
+  const state = opts.state ?? { page: opts.page ?? 1, size: opts.size, lock: false };
+  return {
+    state,
+    async next() {
+      if (state.lock) return null;
+      state.lock = true;
+      const asked = state.page;
+      const reply = await opts.fetch(asked, state.size);
+      if (reply.status) {
+        const items = Array.isArray(reply.data) ? reply.data : [];
+        opts.onPage(items, asked);
+        if (items.length === state.size) {
+          state.page = asked + 1;
+          state.lock = false;
+        }
+      } else {
+        state.lock = false;
+      }
+      return reply;
+    },
+    reset(page = 1) {
+      state.page = page;
+      state.lock = false;
+    },
+  };
+}

@@ -1,0 +1,91 @@
+import { onMounted, onUnmounted } from 'vue';
+
+/** Runs fn at most once in any `ms` while calls go on; the last call of a
+ * window runs at its end, so the final scroll position is always seen. */
+export function throttle<A extends unknown[]>(fn: (...args: A) => void, ms: number): ((...args: A) => void) & { cancel(): void } {
+  let last = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let pending: A | undefined;
+  const run = (args: A) => {
+    last = Date.now();
+    fn(...args);
+  };
+  const throttled = (...args: A) => {
+    const wait = ms - (Date.now() - last);
+    if (wait <= 0) {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      run(args);
+      return;
+    }
+    pending = args;
+    timer ??= setTimeout(() => {
+      timer = undefined;
+      if (pending) run(pending);
+      pending = undefined;
+    }, wait);
+  };
+  throttled.cancel = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    pending = undefined;
+  };
+  return throttled;
+}
+
+/** How near to the bottom (px) counts as scrolled to the end. */
+export const SCROLL_END_SLACK = 60;
+
+export interface ScrollBox {
+  scrollTop: number;
+  clientHeight: number;
+  scrollHeight: number;
+}
+
+export function isScrolledToEnd(box: ScrollBox, slack = SCROLL_END_SLACK): boolean {
+  return box.scrollTop + box.clientHeight >= box.scrollHeight - slack;
+}
+
+/** Calls next() when the content is scrolled to its end. */
+export function scrollEnd(box: ScrollBox, next: () => void): void {
+  if (isScrolledToEnd(box)) next();
+}
+
+function windowBox(): ScrollBox {
+  const el = document.documentElement;
+  return { scrollTop: window.scrollY, clientHeight: window.innerHeight, scrollHeight: el.scrollHeight };
+}
+
+/** Watches the window's scrolling through the throttle while the view is
+ * mounted and visible, and asks the next page at the end. */
+export function useScrollEnd(next: () => void, ms = 50, isActive: () => boolean = () => true): void {
+  const onScroll = throttle(() => {
+    if (isActive()) scrollEnd(windowBox(), next);
+  }, ms);
+  onMounted(() => window.addEventListener('scroll', onScroll, { passive: true }));
+  onUnmounted(() => {
+    window.removeEventListener('scroll', onScroll);
+    onScroll.cancel();
+  });
+}
+
+/** Stops and restores the scrolling of the screen behind a pop-up panel. */
+export function disScrollContent(className: string): { open(): void; close(): void } {
+  let top = 0;
+  return {
+    open() {
+      top = window.scrollY;
+      document.body.classList.add(className);
+      document.body.style.position = 'fixed';
+      document.body.style.top = `-${top}px`;
+      document.body.style.width = '100%';
+    },
+    close() {
+      document.body.classList.remove(className);
+      document.body.style.position = '';
+      document.body.style.top = '';
+      document.body.style.width = '';
+      window.scrollTo(0, top);
+    },
+  };
+}
