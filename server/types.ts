@@ -1,0 +1,65 @@
+import type Database from 'better-sqlite3';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export type Db = Database.Database;
+
+/** The reply every action answers (a few add members of their own). */
+export interface Envelope {
+  status: boolean;
+  message: string;
+  data?: unknown;
+  [member: string]: unknown;
+}
+
+export interface ServerSettings {
+  port: number;
+  dbPath: string;
+  /** Key of the HMAC that signs payment-channel order strings. */
+  paySignKey: string;
+  /** How long a login's sign stays valid, in ms. */
+  signTtlMs: number;
+  demoMobile: string;
+  demoPassword: string;
+  demoPayPassword: string;
+  /** The verification code that the login accepts (the client's default code). */
+  verifyCode: string;
+  /** Folder of the built client. */
+  distDir: string;
+}
+
+export interface MemberRow {
+  id: number;
+  mobile: string;
+  [column: string]: unknown;
+}
+
+export interface ActionContext {
+  db: Db;
+  /** Request fields as sent (form body or query), without `action`. */
+  fields: Record<string, string>;
+  now(): number;
+  settings: ServerSettings;
+  /** The member named by memberId, after checking its sign; throws a Refusal otherwise. */
+  member(): MemberRow;
+  /** The origin the request came to (for addresses in replies), e.g. http://127.0.0.1:8080 */
+  origin: string;
+}
+
+export type Handler = (c: ActionContext) => Envelope;
+
+/** Thrown by a handler to answer status false with a message. */
+export class Refusal extends Error {}
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, body: string, c: Omit<ActionContext, 'fields' | 'member'>) => void;
+
+/** One subsystem's part of the server. */
+export interface ServerModule {
+  name: string;
+  /** SQL creating this module's tables (CREATE TABLE IF NOT EXISTS ...). */
+  schema?: string;
+  /** Fills this module's tables on first start; runs after every schema exists, in module order. */
+  seed?(db: Db, settings: ServerSettings): void;
+  actions: Record<string, Handler>;
+  /** Extra HTTP routes by path (e.g. the cashier page, the payment notification). */
+  routes?: Record<string, RouteHandler>;
+}
