@@ -53,6 +53,7 @@ export default defineConfig({
       DB_PATH: join(dbDir, 'e2e.sqlite'),
       PAY_SIGN_KEY: 'e2e-key',
       DEMO_COMMANDS: '1',
+      DIST_DIR: process.env.E2E_DIST || 'dist',
     },
   },
 });
