@@ -1,0 +1,47 @@
+#!/usr/bin/env node
+// Benchmarks: bundle sizes, Lighthouse on the home screen, the server's
+// getIndex throughput. Builds the client and starts a server on a temporary DB.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const port = Number(process.env.BENCH_PORT || 8282);
+const only = process.argv.slice(2);
+const want = (name) => only.length === 0 || only.includes(name);
+
+const run = (cmd, args, env = {}) => spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status === 0;
+
+if (!run('npx', ['vite', 'build', '--logLevel', 'warn'])) process.exit(1);
+if (want('size')) run('node', ['scripts/bench-size.mjs', 'dist']);
+
+const dir = mkdtempSync(join(tmpdir(), 'tolvenna-bench-'));
+const server = spawn('npx', ['tsx', 'server/main.ts'], {
+  env: { ...process.env, PORT: String(port), DB_PATH: join(dir, 'bench.sqlite') },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+const stop = () => server.kill('SIGTERM');
+process.on('exit', stop);
+
+async function up() {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return true;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return false;
+}
+
+if (!(await up())) {
+  console.error('server did not start');
+  process.exit(1);
+}
+if (want('lighthouse')) run('node', ['scripts/bench-lighthouse.mjs', `http://127.0.0.1:${port}/`]);
+if (want('server') && existsSync('scripts/bench-server.mjs')) run('node', ['scripts/bench-server.mjs', `http://127.0.0.1:${port}`]);
+for (const extra of ['scripts/bench-screens.mjs']) {
+  if (want('screens') && existsSync(extra)) run('node', [extra, `http://127.0.0.1:${port}`]);
+}
+stop();
