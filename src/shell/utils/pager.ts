@@ -18,7 +18,8 @@ export interface Pager<T> {
 }
 
 export function createPager<T>(opts: {
-  size: number;
+  /** Page size; taken from `state` when that is given. */
+  size?: number;
   page?: number;
   /** Reactive place for page, size and lock, if the screen shows them under its own names. */
   state?: PagerState;
@@ -26,7 +27,7 @@ export function createPager<T>(opts: {
   /** Receives each successful page's items with the page number they came from. */
   onPage(items: T[], page: number): void;
 }): Pager<T> {
-  const state = opts.state ?? { page: opts.page ?? 1, size: opts.size, lock: false };
+  const state = opts.state ?? { page: opts.page ?? 1, size: opts.size ?? 20, lock: false };
   return {
     state,
     async next() {
