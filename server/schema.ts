@@ -6,7 +6,9 @@
  * members          a member. mobile (unique login name), nick_name, login_hash and
  *                  pay_hash ("scrypt$salt$hash", see passwords.ts; pay_hash NULL =
  *                  no pay password yet), amt_cents (balance), frozen_cents, gold
- *                  (points), referrer_id (-> members), headimg, agent_name, is_vip.
+ *                  (points), referrer_id (-> members), headimg (address or NULL),
+ *                  gender (NULL never set, 0 undisclosed, 1 male, 2 female),
+ *                  real_name / id_card_number ('' until verified), agent_name, is_vip.
  *                  The database refuses a negative balance, frozen amount or points.
  * sessions         one login: sign_hash (sha256 of the sign handed out), member_id,
  *                  expires_at.
@@ -39,6 +41,9 @@
  * home_sections    code ('Mobile.Index.01'..'06'), name, describe, sort.
  * home_items       section_code, img_src (relative to the picture base), link, title,
  *                  keyword, proprice_cents (NULL where no price is shown), sort.
+ * pictures         pictures the server hands out under /upload/...: path (e.g.
+ *                  '/upload/product/p1.svg'), content_type, body (BLOB). Seeded
+ *                  pictures live here; uploaded ones (avatars, review photos) may too.
  */
 export const coreSchema = `
 CREATE TABLE IF NOT EXISTS members (
@@ -52,6 +57,9 @@ CREATE TABLE IF NOT EXISTS members (
   gold INTEGER NOT NULL DEFAULT 0 CHECK (gold >= 0),
   referrer_id INTEGER REFERENCES members(id),
   headimg TEXT,
+  gender INTEGER CHECK (gender IS NULL OR gender IN (0, 1, 2)),
+  real_name TEXT NOT NULL DEFAULT '',
+  id_card_number TEXT NOT NULL DEFAULT '',
   agent_name TEXT,
   is_vip INTEGER NOT NULL DEFAULT 0 CHECK (is_vip IN (0, 1)),
   created_at INTEGER NOT NULL
@@ -181,6 +189,13 @@ CREATE TABLE IF NOT EXISTS addresses (
 );
 CREATE INDEX IF NOT EXISTS addresses_member ON addresses(member_id);
 CREATE UNIQUE INDEX IF NOT EXISTS addresses_one_default ON addresses(member_id) WHERE is_default = 1;
+
+CREATE TABLE IF NOT EXISTS pictures (
+  path TEXT PRIMARY KEY CHECK (path LIKE '/upload/%'),
+  content_type TEXT NOT NULL,
+  body BLOB NOT NULL,
+  created_at INTEGER NOT NULL
+);
 
 CREATE TABLE IF NOT EXISTS home_sections (
   code TEXT PRIMARY KEY,
