@@ -1,0 +1,299 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '@/shell/context';
+import { createRequests, createTips, type TipFieldNames } from '@/shell/tips';
+import { memberFields, type MemberRecord } from '@/shell/storage/session';
+import { reg } from '@/shell/utils';
+import { runDirectOrder } from '@/checkout/directOrder';
+import { createReviews, reviewFields } from './reviews.model';
+
+/** One choice of a specification. */
+export interface AttrMember {
+  MemberValue: string;
+  [field: string]: unknown;
+}
+
+/** One specification of a product. */
+export interface ProductAttr {
+  AttrName: string;
+  AttrValue: string;
+  AttrMembers: AttrMember[];
+}
+
+export interface ProductRecord {
+  id: number | string;
+  productName: string;
+  prices: number | string;
+  marketPrice: number | string;
+  ImageList: string[] | null;
+  productDetail: string | null;
+  IsVirtual: boolean | number | string;
+  allDisTotal?: number;
+  goodTotal?: number;
+  middleTotal?: number;
+  poorTotal?: number;
+  [field: string]: unknown;
+}
+
+export interface ProductInfo {
+  product: ProductRecord;
+  attrList: ProductAttr[] | null;
+  cartnum: number | string;
+  IsFacorites: boolean | number | string;
+}
+
+const detailTipFields: TipFieldNames = {
+  showLayer: 'layerIsShow',
+  layerText: 'layerTip',
+  showProgress: 'loadingTipIsShow',
+  progressText: 'loadingTip',
+};
+
+export const LOGIN_PROMPT = '您未登录，是否先去登录！';
+export const CHOOSE_SPEC = '请选择商品属性';
+/** How long the add-to-cart animation runs before the badge counts the item. */
+export const ADD_TO_CART_MS = 500;
+/** How long the progress tip stays after a specification price arrives. */
+export const STANDARD_CLOSE_MS = 300;
+
+/** The server sends flags as booleans, numbers or texts. */
+export const flag = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true' || v === 'True';
+
+/** The transient tip shows rich text; a centred line is asked for by the markup. */
+export const centred = (text: string): string => `<p style="text-align:center">${text}</p>`;
+
+const IMG_TAG = /<img\b[^>]*>/gi;
+const SRC_ATTR = /(\s)src\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/i;
+const ORIGINAL_ATTR = /\sdata-original\s*=/i;
+
+/** Prepares the description for lazy loading: every picture shows the loading
+ * picture, its real address kept in data-original (moved there from src when the
+ * server gave none). */
+export function prepareDescription(html: string | null | undefined, loadingPicture: string): string {
+  if (!html) return '';
+  return html.replace(IMG_TAG, (tag) => {
+    const hasOriginal = ORIGINAL_ATTR.test(tag);
+    const src = tag.match(SRC_ATTR);
+    let out = tag;
+    if (src) out = out.replace(SRC_ATTR, hasOriginal ? '' : '$1data-original=$2');
+    return out.replace(/^<img\b/i, `<img src="${loadingPicture.replace(/"/g, '&quot;')}"`);
+  });
+}
+
+export interface DetailOptions {
+  /** The local loading picture that stands in for description pictures. */
+  loadingPicture?: string;
+}
+
+export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {}) {
+  const pid = ctx.query.get('pid');
+  const state = reactive({
+    isShowPage: false,
+    layerIsShow: false,
+    layerTip: '',
+    loadingTipIsShow: false,
+    loadingTip: '',
+    confirmText: LOGIN_PROMPT,
+    showConfirm: false,
+    logined: false,
+    memberInfo: null as MemberRecord | null,
+    bannerList: [] as string[],
+    productName: '',
+    productPrice: 0 as number | string,
+    marketPrice: 0 as number | string,
+    attrList: [] as ProductAttr[],
+    selectedAttr: [] as string[],
+    initnum: 1,
+    cartNum: 0,
+    isCollected: false,
+    tab_item1: '',
+    IsVirtual: false,
+    requestLock: false,
+    showAddToCart: false,
+    ...reviewFields(),
+  });
+  const tips = createTips(state, ctx.delay, detailTipFields);
+  const requests = createRequests(state, tips);
+  const reviews = createReviews(ctx, state, tips, () => pid);
+
+  /** The member for a member-only action, asked at the moment of the action: a
+   * screen built for a visitor may find a login made since. */
+  function actingMember(): MemberRecord | null {
+    if (!ctx.session.tokenCheck()) return null;
+    if (!state.logined || !state.memberInfo) {
+      state.memberInfo = ctx.session.readMember();
+      state.logined = true;
+    }
+    return state.memberInfo;
+  }
+
+  /** WeChat share content for a logged-in member; set up separately. */
+  function setupShare() {}
+
+  function take(info: ProductInfo) {
+    const product = info.product ?? ({} as ProductRecord);
+    state.bannerList = Array.isArray(product.ImageList) ? product.ImageList : [];
+    state.productPrice = product.prices ?? 0;
+    state.marketPrice = product.marketPrice ?? 0;
+    state.productName = product.productName ?? '';
+    state.IsVirtual = flag(product.IsVirtual);
+    reviews.setCounts(product);
+    state.attrList = Array.isArray(info.attrList) ? info.attrList : [];
+    state.selectedAttr = state.attrList.map(() => '');
+    state.cartNum = Number(info.cartnum) || 0;
+    state.isCollected = flag(info.IsFacorites);
+    state.tab_item1 = prepareDescription(product.productDetail, options.loadingPicture ?? '');
+  }
+
+  async function load() {
+    const reply = await requests.run<ProductInfo>({
+      progress: '数据加载中',
+      send: () => ctx.api.get('GetProductInfo', { pid, ...memberFields(state.memberInfo) }),
+    });
+    if (!reply?.status) return;
+    take(reply.data ?? ({} as ProductInfo));
+    state.isShowPage = true;
+    if (ctx.session.tokenCheck()) setupShare();
+  }
+
+  /** True when every specification has a choice; otherwise tells the member. */
+  function specChosen(): boolean {
+    if (state.attrList.length > 0 && state.selectedAttr.some((v) => !v)) {
+      tips.pop(centred(CHOOSE_SPEC));
+      return false;
+    }
+    return true;
+  }
+
+  async function addCartRequest(isBuyNow: 0 | 1, then: (data: unknown, member: MemberRecord) => void | Promise<void>, keepLock = false) {
+    const member = actingMember();
+    if (!member) {
+      state.showConfirm = true;
+      return;
+    }
+    const reply = await requests.run({
+      lock: 'requestLock',
+      progress: '数据处理中',
+      keepLock,
+      send: () =>
+        ctx.api.post('AddCart', {
+          ...memberFields(member),
+          pid,
+          num: state.initnum,
+          standardStr: state.selectedAttr.join(';'),
+          isBuyNow,
+        }),
+    });
+    if (reply?.status) await then(reply.data, member);
+  }
+
+  let standardClose: unknown;
+
+  // the progress close is a screen timer of its own, so that a tip shown in the
+  // meantime cannot cancel it and leave the progress tip up
+  function closeStandardLater() {
+    if (standardClose !== undefined) ctx.timers.clearTimeout(standardClose);
+    standardClose = ctx.timers.setTimeout(() => {
+      standardClose = undefined;
+      tips.closeProgress();
+    }, STANDARD_CLOSE_MS);
+  }
+
+  async function getVal(index: number, value: string) {
+    const attrs = state.attrList;
+    if (attrs.length === 0) return;
+    const single = (a: ProductAttr) => (a.AttrMembers?.length ?? 0) === 1;
+    if (attrs.some(single)) state.selectedAttr[index] = value;
+    if (attrs.every(single)) return;
+    tips.progress('数据处理中');
+    const reply = await ctx.api.get<{ detailPrices: number | string; marketPrice: number | string }>('GetStandard', { pid, standardStr: value });
+    if (reply.status) {
+      state.selectedAttr[index] = value;
+      state.productPrice = reply.data?.detailPrices ?? state.productPrice;
+      state.marketPrice = reply.data?.marketPrice ?? state.marketPrice;
+    } else if (reply.failed) {
+      tips.pop(reply.message);
+    }
+    closeStandardLater();
+  }
+
+  function addToCart() {
+    if (!specChosen()) return Promise.resolve();
+    return addCartRequest(0, () => {
+      state.showAddToCart = true;
+      ctx.timers.setTimeout(() => {
+        state.showAddToCart = false;
+        state.cartNum += 1;
+      }, ADD_TO_CART_MS);
+    });
+  }
+
+  function buyNow() {
+    if (!specChosen()) return Promise.resolve();
+    const virtual = state.IsVirtual;
+    // a virtual product's direct order goes on without a progress tip: the lock
+    // stays set until it ends, so a second tap cannot order twice
+    return addCartRequest(
+      1,
+      async (data, member) => {
+        ctx.store.setJSON('productInfo', data);
+        if (!virtual) {
+          ctx.nav.open('user/sureorder');
+          return;
+        }
+        try {
+          await runDirectOrder(ctx, tips, member, 1);
+        } finally {
+          state.requestLock = false;
+        }
+      },
+      virtual,
+    );
+  }
+
+  async function collect() {
+    const member = actingMember();
+    if (!member) {
+      state.showConfirm = true;
+      return;
+    }
+    const reply = await requests.run({ send: () => ctx.api.post('AddFacorites', { ...memberFields(member), pid }) });
+    if (reply?.status) {
+      tips.pop(reply.message);
+      state.isCollected = !state.isCollected;
+    }
+  }
+
+  // creation
+  tips.progress('数据加载中');
+  const recommendPhone = ctx.query.get('recommendPhone');
+  if (recommendPhone !== undefined && reg.m(recommendPhone)) ctx.store.setText('reMobile', recommendPhone);
+  const member = ctx.session.member();
+  if (member) {
+    state.logined = true;
+    state.memberInfo = member;
+  }
+  const loading = load();
+
+  return {
+    state,
+    pid,
+    /** Resolves once the product's first reply has been taken. */
+    loading,
+    reviews,
+    getVal,
+    addCartRequest,
+    addToCart,
+    buyNow,
+    collect,
+    confirmCancel() {
+      state.showConfirm = false;
+    },
+    confirmSure() {
+      state.showConfirm = false;
+      ctx.nav.open('login', { from: `detail?pid=${encodeURIComponent(pid ?? '')}` });
+    },
+    closeTip: tips.closeTip,
+  };
+}
+
+export type DetailModel = ReturnType<typeof createDetailModel>;
