@@ -10,8 +10,8 @@ export function useScreenContext(): ScreenContext {
 }
 
 /** Builds a screen's view model from its context; `mount` (if any) runs once the view is mounted. */
-export function useScreen<M extends { mount?: () => void }>(create: (ctx: ScreenContext) => M): M {
+export function useScreen<M extends object>(create: (ctx: ScreenContext) => M): M {
   const model = create(useScreenContext());
-  onMounted(() => model.mount?.());
+  onMounted(() => (model as { mount?: () => void }).mount?.());
   return model;
 }

@@ -1,0 +1,1 @@
+export { default as Amount } from './Amount.vue';

@@ -1,0 +1,2 @@
+export { default as CheckBox } from './CheckBox.vue';
+export { default as VCheckbox } from './VCheckbox.vue';

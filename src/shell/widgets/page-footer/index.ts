@@ -1,0 +1,1 @@
+export { default as PageFooter } from './PageFooter.vue';

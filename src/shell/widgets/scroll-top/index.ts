@@ -1,0 +1,1 @@
+export { default as ScrollTop } from './ScrollTop.vue';

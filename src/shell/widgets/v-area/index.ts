@@ -1,0 +1,1 @@
+export { default as VArea } from './VArea.vue';

@@ -1,0 +1,1 @@
+export { default as VRadio } from './VRadio.vue';
