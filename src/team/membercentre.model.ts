@@ -114,6 +114,7 @@ export function createMemberCentreModel(ctx: ScreenContext) {
 
     nickName: () => state.memberInfo?.nickName || BLANK_LINE,
     balance: () => money(state.currentAmt),
+    isVip: () => state.personInfo.isVip === true,
     /** The badge of a count, or '' when there is none to show. */
     badge(count: keyof PersonInfo): string {
       const n = Number(state.personInfo[count]);
