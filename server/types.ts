@@ -41,6 +41,10 @@ export interface ActionContext {
   settings: ServerSettings;
   /** The member named by memberId, after checking its sign; throws a Refusal otherwise. */
   member(): MemberRow;
+  /** The member when memberId and sign name a valid login; null for a visitor (empty fields) or an expired sign. */
+  optionalMember(): MemberRow | null;
+  /** True when code is the verification-code setting or a code a verification picture showed (used once). */
+  checkImgCode(code: string): boolean;
   /** The origin the request came to (for addresses in replies), e.g. http://127.0.0.1:8080 */
   origin: string;
 }

@@ -1,0 +1,38 @@
+import { Refusal, type Envelope } from './types';
+
+export function ok(data: unknown = null, message = ''): Envelope {
+  return { status: true, message, data };
+}
+
+/** Stops the handler with a refusal that the member reads. */
+export function refuse(message: string): never {
+  throw new Refusal(message);
+}
+
+const frozen = new WeakSet<Envelope>();
+
+/** Marks a reply that never changes, so the server serialises it only once. */
+export function cachedReply(envelope: Envelope): Envelope {
+  frozen.add(envelope);
+  return envelope;
+}
+
+export function isCachedReply(envelope: Envelope): boolean {
+  return frozen.has(envelope);
+}
+
+/** Reads a field as a whole number in [min, max], refusing anything else. */
+export function intField(fields: Record<string, string>, name: string, min = 1, max = Number.MAX_SAFE_INTEGER): number {
+  const text = (fields[name] ?? '').trim();
+  if (!/^-?\d{1,15}$/.test(text)) refuse('请求参数有误');
+  const n = Number(text);
+  if (n < min || n > max) refuse('请求参数有误');
+  return n;
+}
+
+/** Reads a list of ids joined with ",", refusing an empty list or a non-id. */
+export function idListField(fields: Record<string, string>, name: string): number[] {
+  const parts = (fields[name] ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+  if (parts.length === 0 || parts.length > 500 || parts.some((s) => !/^\d{1,15}$/.test(s))) refuse('请求参数有误');
+  return parts.map(Number);
+}
