@@ -1,0 +1,6 @@
+import type { ServerModule } from './types';
+
+export const accountModule: ServerModule = {
+  name: 'account',
+  actions: {},
+};

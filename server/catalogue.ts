@@ -1,0 +1,6 @@
+import type { ServerModule } from './types';
+
+export const catalogueModule: ServerModule = {
+  name: 'catalogue',
+  actions: {},
+};

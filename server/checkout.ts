@@ -1,0 +1,6 @@
+import type { ServerModule } from './types';
+
+export const checkoutModule: ServerModule = {
+  name: 'checkout',
+  actions: {},
+};

@@ -1,0 +1,6 @@
+import type { ServerModule } from './types';
+
+export const demoModule: ServerModule = {
+  name: 'demo',
+  actions: {},
+};

@@ -1,0 +1,6 @@
+import type { ServerModule } from './types';
+
+export const ordersModule: ServerModule = {
+  name: 'orders',
+  actions: {},
+};
