@@ -1,0 +1,36 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { sanitizeHtml } from './sanitize';
+import RichText from './RichText.vue';
+import { screenContextKey } from '../../screen';
+import { testContext } from '../../testing';
+
+describe('sanitizeHtml', () => {
+  it.each([
+    ['<p>好<strong>货</strong></p>', '<p>好<strong>货</strong></p>'],
+    ['<img src="/upload/a.svg" onerror="alert(1)">', '<img src="/upload/a.svg">'],
+    ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ['<script>alert(1)</script><p>a</p>', '<p>a</p>'],
+    ['<iframe src="https://x.example"></iframe>b', 'b'],
+    ['<div style="color:red" onclick="x()">c</div>', '<div style="color:red">c</div>'],
+  ])('keeps formatting but no code: %s', (input, output) => {
+    expect(sanitizeHtml(input)).toBe(output);
+  });
+
+  it.each([[null], [undefined], ['']])('gives an empty text for %s', (v) => {
+    expect(sanitizeHtml(v)).toBe('');
+  });
+});
+
+describe('RichText', () => {
+  it('opens a tapped link through the app address rules', async () => {
+    const ctx = testContext({ screen: 'detail' });
+    const w = mount(RichText, {
+      props: { html: '<p><a href="detail.html?pid=3">看看</a></p>' },
+      global: { provide: { [screenContextKey as symbol]: ctx } },
+    });
+    await w.find('a').trigger('click');
+    expect((ctx.nav as ReturnType<typeof import('../../testing').fakeNav>).last()).toEqual({ op: 'address', address: 'detail.html?pid=3', how: 'open' });
+  });
+});
