@@ -1,0 +1,64 @@
+// A seeded server in memory for tests of the actions and routes.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createApp, type App } from './app';
+import { settingsFromEnv } from './settings';
+import type { Envelope, ServerSettings } from './types';
+import { encode } from '../src/shell/utils/encode';
+
+export interface TestServer {
+  app: App;
+  db: App['db'];
+  settings: ServerSettings;
+  /** Answers one action as the endpoint would. */
+  call(action: string, fields?: Record<string, string | number>): Promise<Envelope>;
+  /** Logs a member in (the demo member by default) and gives the fields member actions need. */
+  login(mobile?: string, password?: string): Promise<{ memberId: string; sign: string }>;
+  /** Moves the server's clock on. */
+  advance(ms: number): void;
+  /** The base address of a real HTTP listener (started on first use). */
+  url(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export function testServer(overrides: Partial<ServerSettings> = {}): TestServer {
+  const settings: ServerSettings = { ...settingsFromEnv({}), dbPath: ':memory:', paySignKey: 'test-key', ...overrides };
+  let offset = 0;
+  const app = createApp(settings, { now: () => Date.now() + offset, noStatic: true });
+  let http: Server | null = null;
+  let base = '';
+
+  const t: TestServer = {
+    app,
+    db: app.db,
+    settings,
+    async call(action, fields = {}) {
+      const text: Record<string, string> = {};
+      for (const [k, v] of Object.entries(fields)) text[k] = String(v);
+      // A reply goes over the wire as JSON: hand the test what a client would read.
+      return JSON.parse(JSON.stringify(app.callAction(action, text, base || 'http://127.0.0.1'))) as Envelope;
+    },
+    async login(mobile = settings.demoMobile, password = settings.demoPassword) {
+      const r = await t.call('UserLogin', { loginName: mobile, loginPwd: encode(password), imgCode: settings.verifyCode });
+      if (!r.status) throw new Error(`login of ${mobile} refused: ${r.message}`);
+      const data = r.data as { id: number | string; sign: string };
+      return { memberId: String(data.id), sign: data.sign };
+    },
+    advance(ms) {
+      offset += ms;
+    },
+    async url() {
+      if (!http) {
+        http = createServer(app.handle);
+        await new Promise<void>((resolve) => http!.listen(0, '127.0.0.1', resolve));
+        base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+      }
+      return base;
+    },
+    async close() {
+      if (http) await new Promise<void>((resolve) => http!.close(() => resolve()));
+      app.close();
+    },
+  };
+  return t;
+}
