@@ -1,6 +1,99 @@
-import type { ServerModule } from './types';
+// The member centre's figures: profile header, order badges and the wallet.
+import { pictureAddress } from './account';
+import { yuanText } from './money';
+import { ok } from './reply';
+import { all, first } from './sql';
+import type { ActionContext, Db, ServerModule } from './types';
+
+interface CentreRow {
+  nick_name: string | null;
+  mobile: string;
+  headimg: string | null;
+  agent_name: string | null;
+  is_vip: number;
+}
+
+interface WalletRow {
+  amt_cents: number;
+  frozen_cents: number;
+  gold: number;
+  has_pay: number;
+}
+
+/** The agency title of a member who holds no agency rank. */
+export const PLAIN_MEMBER = '普通会员';
+
+// The badge of each order shortcut: the state its order-list tab filters by.
+const BADGES = { waitPay: 1, waitSend: 2, waitTake: 3, waitEvaluate: 8 } as const;
+type Badges = Record<keyof typeof BADGES, number>;
+
+/** The recharge ways the balance screen offers. */
+export const RECHARGE_WAYS = [
+  { payCode: 'WebAlipay', payName: '支付宝' },
+  { payCode: 'WebWeixinPay', payName: '微信支付' },
+  { payCode: 'addBankCard', payName: '银行卡' },
+];
+
+// The orders table belongs to the orders module; the badges read it only when it is there.
+const hasOrders = new WeakMap<Db, boolean>();
+function ordersTable(db: Db): boolean {
+  let known = hasOrders.get(db);
+  if (known === undefined) {
+    known = first(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'orders'") !== undefined;
+    hasOrders.set(db, known);
+  }
+  return known;
+}
+
+export function orderBadges(db: Db, memberId: number): Badges {
+  const badges: Badges = { waitPay: 0, waitSend: 0, waitTake: 0, waitEvaluate: 0 };
+  if (!ordersTable(db)) return badges;
+  const counts = all<{ state: number; n: number }>(
+    db,
+    'SELECT order_status AS state, COUNT(*) AS n FROM orders WHERE member_id = ? GROUP BY order_status',
+    memberId,
+  );
+  for (const [name, state] of Object.entries(BADGES) as [keyof Badges, number][]) {
+    badges[name] = counts.find((r) => r.state === state)?.n ?? 0;
+  }
+  return badges;
+}
+
+function getMineCenter(c: ActionContext) {
+  const { id } = c.member();
+  const m = first<CentreRow>(c.db, 'SELECT nick_name, mobile, headimg, agent_name, is_vip FROM members WHERE id = ?', id)!;
+  return ok({
+    nickName: m.nick_name,
+    vipName: m.mobile,
+    headimg: pictureAddress(c, m.headimg),
+    agentName: m.agent_name || PLAIN_MEMBER,
+    isVip: m.is_vip === 1,
+    ...orderBadges(c.db, id),
+  });
+}
+
+function getMyWallet(c: ActionContext) {
+  const { id } = c.member();
+  const w = first<WalletRow>(
+    c.db,
+    'SELECT amt_cents, frozen_cents, gold, pay_hash IS NOT NULL AS has_pay FROM members WHERE id = ?',
+    id,
+  )!;
+  return ok({
+    currentAmt: yuanText(w.amt_cents),
+    frozenAmt: yuanText(w.frozen_cents),
+    currentGold: w.gold,
+    // points are never held back in this store
+    frozenGold: 0,
+    isPayPwd: w.has_pay === 1,
+    payMethods: RECHARGE_WAYS,
+  });
+}
 
 export const memberModule: ServerModule = {
   name: 'member',
-  actions: {},
+  actions: {
+    GetMineCenter: getMineCenter,
+    GetMyWallet: getMyWallet,
+  },
 };
