@@ -97,6 +97,20 @@ describe('select all', () => {
     expect(m.state.checked).toBe(false);
   });
 
+  it('ticks and unticks single lines, keeping the order of picking', async () => {
+    const { m } = await cartWith(threeLines());
+    m.toggleLine(40);
+    m.toggleLine(31);
+    expect(m.state.checkedGoods).toEqual([40, 31]);
+    expect(m.isChosen(40)).toBe(true);
+    m.toggleLine(40);
+    expect(m.state.checkedGoods).toEqual([31]);
+    expect(m.isChosen(40)).toBe(false);
+    m.toggleLine(35);
+    m.toggleLine(40);
+    expect(m.state).toMatchObject({ checked: true, checkedLabel: '已选（3）' });
+  });
+
   it('chooses every line in list order when ticked and empties the choice when unticked', async () => {
     const { m } = await cartWith(threeLines());
     m.state.checkedGoods = [40];

@@ -87,6 +87,11 @@ export function createCartModel(ctx: ScreenContext) {
     state.checked = !state.checked;
   }
 
+  /** Ticks or unticks one line; a new pick goes to the end of the choice. */
+  function toggleLine(id: LineId) {
+    state.checkedGoods = chosen(id) ? state.checkedGoods.filter((c) => c !== id) : [...state.checkedGoods, id];
+  }
+
   function toggleEdit() {
     state.editState = !state.editState;
     state.checkedGoods = [];
@@ -154,6 +159,8 @@ export function createCartModel(ctx: ScreenContext) {
     mount: load,
     retry: load,
     toggleAll,
+    toggleLine,
+    isChosen: chosen,
     toggleEdit,
     changeNum,
     settle,
