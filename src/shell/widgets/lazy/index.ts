@@ -1,0 +1,1 @@
+export { lazyDirective, lazyPicture, stopPicture, type LazyValue } from './lazy';
