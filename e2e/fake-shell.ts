@@ -1,0 +1,90 @@
+import type { Page } from '@playwright/test';
+import type { NativeShell } from '../src/shell/native/shell';
+
+/** What the member does in the channel's own screens. */
+export type ChannelAnswer = 'success' | 'cancel' | { code: number };
+
+export interface FakeChannel {
+  id: string;
+  description?: string;
+}
+
+export interface FakeShellOptions {
+  channels?: FakeChannel[];
+  answer?: ChannelAnswer;
+  /** Channel ids whose payment app is missing on the phone. */
+  notInstalled?: string[];
+  /** The button the member chooses in native questions (0 is the first). */
+  confirmChoice?: number;
+  systemName?: 'Android' | 'iOS';
+  /** The server route a real channel calls back once the member has paid. */
+  notifyPath?: string;
+}
+
+/** What the page did with the shell, for the test to read. */
+export interface ShellLog {
+  alerts: { message: string; title: string }[];
+  confirms: { message: string; title: string }[];
+  installs: string[];
+  payments: { channel: string; orderString: string; notified?: number }[];
+  waiting: number;
+}
+
+/** Sets `window.TolvennaShell` before any page script runs, so the app starts
+ * as inside the native shell. A paying channel settles the order as a real one
+ * would: it hands the signed order string it got to the server's notification. */
+export async function installFakeShell(page: Page, options: FakeShellOptions = {}): Promise<void> {
+  const opts = {
+    channels: options.channels ?? [{ id: 'wxpay', description: '微信' }],
+    answer: options.answer ?? 'success',
+    notInstalled: options.notInstalled ?? [],
+    confirmChoice: options.confirmChoice ?? 1,
+    systemName: options.systemName ?? 'Android',
+    notifyPath: options.notifyPath ?? '/pay/notify',
+  };
+  await page.addInitScript((o) => {
+    const log: ShellLog = { alerts: [], confirms: [], installs: [], payments: [], waiting: 0 };
+    (window as unknown as { __shellLog: ShellLog }).__shellLog = log;
+    const channels = o.channels.map((c) => ({
+      id: c.id,
+      description: c.description ?? c.id,
+      serviceReady: !o.notInstalled.includes(c.id),
+      installService: () => void log.installs.push(c.id),
+    }));
+    const shell: NativeShell = {
+      present: true,
+      whenReady: (cb) => void setTimeout(cb, 0),
+      getChannels: async () => channels,
+      async requestPayment(channel, orderString) {
+        const payment: ShellLog['payments'][number] = { channel: channel.id, orderString };
+        log.payments.push(payment);
+        if (o.answer === 'cancel') return { ok: false, code: -100 };
+        if (typeof o.answer === 'object') return { ok: false, code: o.answer.code };
+        const res = await fetch(o.notifyPath, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ channel: channel.id, orderString }).toString(),
+        });
+        payment.notified = res.status;
+        return res.ok ? { ok: true } : { ok: false, code: -1 };
+      },
+      // the member dismisses each message at once
+      alert: async (message, title) => void log.alerts.push({ message, title }),
+      confirm: async (message, title) => {
+        log.confirms.push({ message, title });
+        return o.confirmChoice;
+      },
+      showWaiting: () => {
+        log.waiting += 1;
+        return { close: () => void (log.waiting -= 1) };
+      },
+      appId: () => 'W3D94E71C',
+      systemName: () => o.systemName,
+    };
+    window.TolvennaShell = shell;
+  }, opts);
+}
+
+export function shellLog(page: Page): Promise<ShellLog> {
+  return page.evaluate(() => (window as unknown as { __shellLog: ShellLog }).__shellLog);
+}
