@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openDb } from './db';
 import { modules as defaultModules } from './modules';
-import { isCachedReply } from './reply';
+import { isCachedReply, redirectOf } from './reply';
 import { sessionMember } from './sessions';
 import { first } from './sql';
 import { loadDist, makeAsset, sendAsset, typeOf, type Asset } from './static';
@@ -93,6 +93,12 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
 
   function sendJson(req: IncomingMessage, res: ServerResponse, reply: Envelope): void {
     const headers = { 'Access-Control-Allow-Origin': '*' };
+    const to = redirectOf(reply);
+    if (to) {
+      res.writeHead(302, { ...headers, Location: to, 'Cache-Control': 'no-store', 'Content-Length': 0 });
+      res.end();
+      return;
+    }
     if (isCachedReply(reply)) {
       let asset = frozenBodies.get(reply);
       if (!asset) frozenBodies.set(reply, (asset = makeAsset(Buffer.from(JSON.stringify(reply)), 'application/json; charset=utf-8', 'no-cache')));

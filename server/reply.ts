@@ -21,6 +21,20 @@ export function isCachedReply(envelope: Envelope): boolean {
   return frozen.has(envelope);
 }
 
+const redirects = new WeakMap<Envelope, string>();
+
+/** A success whose browser caller (sent here by a web form) is sent on to url;
+ * other callers read the address as data.url. */
+export function redirectReply(url: string): Envelope {
+  const envelope = ok({ url });
+  redirects.set(envelope, url);
+  return envelope;
+}
+
+export function redirectOf(envelope: Envelope): string | undefined {
+  return redirects.get(envelope);
+}
+
 /** Reads a field as a whole number in [min, max], refusing anything else. */
 export function intField(fields: Record<string, string>, name: string, min = 1, max = Number.MAX_SAFE_INTEGER): number {
   const text = (fields[name] ?? '').trim();
