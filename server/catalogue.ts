@@ -1,6 +1,243 @@
-import type { ServerModule } from './types';
+// The home screen, product details, specifications, favourites and reviews.
+import { ok, cachedReply, intField, refuse } from './reply';
+import { yuan } from './money';
+import { all, first, run } from './sql';
+import { seedCatalogue, seedHome } from './seed-catalogue';
+import type { ActionContext, Db, Envelope, ServerModule } from './types';
+
+// Freight is a product fact the core tables do not hold; virtual products have none.
+const schema = `
+CREATE TABLE IF NOT EXISTS product_freight (
+  product_id INTEGER PRIMARY KEY REFERENCES products(id) ON DELETE CASCADE,
+  freight_cents INTEGER NOT NULL CHECK (freight_cents >= 0)
+);
+`;
+
+export interface ProductRow {
+  id: number;
+  category_id: number;
+  product_name: string;
+  price_cents: number;
+  market_price_cents: number;
+  main_photo: string;
+  product_detail: string;
+  is_virtual: number;
+  stock: number;
+  sales: number;
+  on_sale: number;
+}
+
+/** A product that can be viewed and bought, or a refusal. */
+export function productOnSale(db: Db, fields: Record<string, string>): ProductRow {
+  const text = (fields.pid ?? '').trim();
+  const row = /^\d{1,15}$/.test(text) ? first<ProductRow>(db, 'SELECT * FROM products WHERE id = ? AND on_sale = 1', Number(text)) : undefined;
+  if (!row) refuse('商品不存在或已下架');
+  return row;
+}
+
+/** A stored picture path as a full address; outside addresses pass unchanged. */
+export function fullAddress(origin: string, path: string): string {
+  return path.startsWith('/') ? origin + path : path;
+}
+
+// pictures in a stored description name their paths from the server root
+const DESCRIPTION_PICTURE = /(\s(?:src|data-original)\s*=\s*["'])\/upload\//gi;
+
+export interface SpecRow {
+  id: number;
+  attr_name: string;
+  attr_value: string;
+}
+
+export function specificationsOf(db: Db, productId: number): (SpecRow & { members: string[] })[] {
+  const specs = all<SpecRow>(db, 'SELECT id, attr_name, attr_value FROM specifications WHERE product_id = ? ORDER BY sort, id', productId);
+  return specs.map((s) => ({
+    ...s,
+    members: all<{ member_value: string }>(db, 'SELECT member_value FROM spec_members WHERE spec_id = ? ORDER BY sort, id', s.id).map((m) => m.member_value),
+  }));
+}
+
+// ---------------------------------------------------------------- home
+
+const indexReplies = new WeakMap<Db, Envelope>();
+
+function buildIndex(db: Db) {
+  const sections = all<{ code: string; name: string; describe: string }>(db, 'SELECT code, name, describe FROM home_sections ORDER BY sort, code');
+  return sections.map((s) => ({
+    typeKeywordCode: s.code,
+    typeKeywordName: s.name,
+    typeDescribe: s.describe,
+    data: all<{ img_src: string; link: string; title: string; keyword: string; proprice_cents: number | null }>(
+      db,
+      'SELECT img_src, link, title, keyword, proprice_cents FROM home_items WHERE section_code = ? ORDER BY sort, id',
+      s.code,
+    ).map((i) => ({
+      imgSrc: i.img_src,
+      Link: i.link,
+      title: i.title,
+      keyword: i.keyword,
+      ...(i.proprice_cents === null ? {} : { proprice: yuan(i.proprice_cents) }),
+    })),
+  }));
+}
+
+// The home layout changes only with a new seed, so its reply is made once per store.
+function getIndex(c: ActionContext) {
+  let reply = indexReplies.get(c.db);
+  if (!reply) indexReplies.set(c.db, (reply = cachedReply(ok(buildIndex(c.db)))));
+  return reply;
+}
+
+// ---------------------------------------------------------------- detail
+
+function getProductInfo(c: ActionContext) {
+  const p = productOnSale(c.db, c.fields);
+  const member = c.optionalMember();
+  const images = all<{ url: string }>(c.db, 'SELECT url FROM product_images WHERE product_id = ? ORDER BY sort, id', p.id).map((i) =>
+    fullAddress(c.origin, i.url),
+  );
+  const counts = [0, 0, 0];
+  for (const g of all<{ grade: number; n: number }>(c.db, 'SELECT grade, COUNT(*) AS n FROM reviews WHERE product_id = ? GROUP BY grade', p.id)) {
+    counts[g.grade] = g.n;
+  }
+  const cartnum = member
+    ? first<{ n: number }>(c.db, 'SELECT COUNT(*) AS n FROM carts WHERE member_id = ? AND is_buy_now = 0', member.id)!.n
+    : 0;
+  const favourite = member ? !!first(c.db, 'SELECT 1 FROM favourites WHERE member_id = ? AND product_id = ?', member.id, p.id) : false;
+  return ok({
+    product: {
+      id: p.id,
+      productName: p.product_name,
+      prices: yuan(p.price_cents),
+      marketPrice: yuan(p.market_price_cents),
+      ImageList: images,
+      productDetail: p.product_detail.replace(DESCRIPTION_PICTURE, `$1${c.origin}/upload/`),
+      IsVirtual: p.is_virtual === 1,
+      allDisTotal: counts[0] + counts[1] + counts[2],
+      goodTotal: counts[0],
+      middleTotal: counts[1],
+      poorTotal: counts[2],
+    },
+    attrList: specificationsOf(c.db, p.id).map((s) => ({
+      AttrName: s.attr_name,
+      AttrValue: s.attr_value,
+      AttrMembers: s.members.map((m) => ({ MemberValue: m })),
+    })),
+    cartnum,
+    IsFacorites: favourite,
+  });
+}
+
+/** Prices of a choice: the tapped member value alone (the cheapest combination
+ * holding it, since the other choices are still open) or a whole combination. */
+function getStandard(c: ActionContext) {
+  const p = productOnSale(c.db, c.fields);
+  const specs = specificationsOf(c.db, p.id);
+  if (specs.length === 0) refuse('该商品没有可选规格');
+  const values = (c.fields.standardStr ?? '').split(';').map((v) => v.trim());
+  const variants = all<{ standard_str: string; price_cents: number; market_price_cents: number }>(
+    c.db,
+    'SELECT standard_str, price_cents, market_price_cents FROM product_variants WHERE product_id = ? ORDER BY price_cents, id',
+    p.id,
+  );
+  let match: (parts: string[]) => boolean;
+  if (values.length === specs.length && values.every((v, i) => specs[i].members.includes(v))) {
+    match = (parts) => parts.every((v, i) => v === values[i]);
+  } else if (values.length === 1 && specs.some((s) => s.members.includes(values[0]))) {
+    const positions = specs.flatMap((s, i) => (s.members.includes(values[0]) ? [i] : []));
+    match = (parts) => positions.some((i) => parts[i] === values[0]);
+  } else {
+    refuse('该规格不存在');
+  }
+  const v = variants.find((row) => match(row.standard_str.split(';')));
+  if (!v) refuse('该规格不存在');
+  return ok({ detailPrices: yuan(v.price_cents), marketPrice: yuan(v.market_price_cents) });
+}
+
+// One action both adds and takes out: the screen flips its mark on success.
+function addFavourite(c: ActionContext) {
+  const member = c.member();
+  const p = productOnSale(c.db, c.fields);
+  const gone = run(c.db, 'DELETE FROM favourites WHERE member_id = ? AND product_id = ?', member.id, p.id);
+  if (gone.changes > 0) return ok(null, '已取消收藏');
+  run(c.db, 'INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', member.id, p.id, c.now());
+  return ok(null, '收藏成功');
+}
+
+// ---------------------------------------------------------------- reviews
+
+const maskMobile = (m: string) => (m.length >= 11 ? `${m.slice(0, 3)}****${m.slice(-4)}` : m);
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A time as the mall shows it, in China's time zone (which keeps no summer time). */
+export function mallTime(ms: number): string {
+  const d = new Date(ms + 8 * 3_600_000);
+  return (
+    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+  );
+}
+
+const MAX_REVIEW_PAGE = 100;
+
+function getProductDiscussList(c: ActionContext) {
+  const text = (c.fields.pid ?? '').trim();
+  const product = /^\d{1,15}$/.test(text) ? first<{ id: number }>(c.db, 'SELECT id FROM products WHERE id = ?', Number(text)) : undefined;
+  if (!product) refuse('商品不存在或已下架');
+  const page = intField(c.fields, 'page', 1, 1_000_000);
+  const size = intField(c.fields, 'size', 1, MAX_REVIEW_PAGE);
+  const typeText = (c.fields.type ?? '').trim() || '-1';
+  if (!['-1', '0', '1', '2'].includes(typeText)) refuse('请求参数有误');
+  const grade = Number(typeText);
+  const rows = all<{ id: number; grade: number; content: string; created_at: number; mobile: string }>(
+    c.db,
+    `SELECT r.id, r.grade, r.content, r.created_at, m.mobile FROM reviews r JOIN members m ON m.id = r.member_id
+     WHERE r.product_id = ? AND (? = -1 OR r.grade = ?)
+     ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
+    product.id,
+    grade,
+    grade,
+    size,
+    (page - 1) * size,
+  );
+  const pictures = new Map<number, string[]>();
+  if (rows.length > 0) {
+    const found = all<{ review_id: number; url: string }>(
+      c.db,
+      'SELECT review_id, url FROM review_images WHERE review_id IN (SELECT value FROM json_each(?)) ORDER BY review_id, sort, id',
+      JSON.stringify(rows.map((r) => r.id)),
+    );
+    for (const f of found) {
+      const list = pictures.get(f.review_id) ?? [];
+      list.push(fullAddress(c.origin, f.url));
+      pictures.set(f.review_id, list);
+    }
+  }
+  return ok(
+    rows.map((r) => ({
+      vipName: maskMobile(r.mobile),
+      createTime: mallTime(r.created_at),
+      overallMerit: r.grade,
+      discussContent: r.content,
+      DiscussImg: pictures.get(r.id) ?? [],
+    })),
+  );
+}
 
 export const catalogueModule: ServerModule = {
   name: 'catalogue',
-  actions: {},
+  schema,
+  seed(db) {
+    const now = Date.now();
+    seedCatalogue(db, now);
+    seedHome(db, now);
+  },
+  actions: {
+    getIndex,
+    GetProductInfo: getProductInfo,
+    GetStandard: getStandard,
+    AddFacorites: addFavourite,
+    GetProductDiscussList: getProductDiscussList,
+  },
 };

@@ -1,0 +1,79 @@
+// Pictures the server hands out under /upload/. The seeded ones are drawn here
+// as small SVGs (a coloured card with a caption), so the store needs no files.
+import { createHash } from 'node:crypto';
+import { first, run } from './sql';
+import type { Db } from './types';
+
+export interface PictureSpec {
+  /** The big caption, e.g. the product's short name. */
+  label: string;
+  /** A smaller second line. */
+  sub?: string;
+  width: number;
+  height: number;
+  /** Colour seed; the label when absent. */
+  seed?: string;
+}
+
+const FONT = "'PingFang SC','Microsoft YaHei','WenQuanYi Micro Hei','Noto Sans CJK SC',sans-serif";
+
+const escapeXml = (s: string) => s.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+
+function hueOf(seed: string): number {
+  return createHash('sha1').update(seed).digest().readUInt16BE(0) % 360;
+}
+
+/** A deterministic picture: the same spec always gives the same bytes. */
+export function drawPicture(spec: PictureSpec): string {
+  const { width: w, height: h, label, sub } = spec;
+  const hue = hueOf(spec.seed ?? label);
+  const short = Math.min(w, h);
+  // long captions shrink so they stay inside the card
+  const chars = Math.max(2, [...label].length);
+  const size = Math.round(Math.min(short * 0.22, (w * 0.8) / chars));
+  const subSize = Math.round(Math.max(12, size * 0.45));
+  const cy = sub ? h / 2 - subSize * 0.4 : h / 2 + size * 0.35;
+  const r = Math.round(short * 0.32);
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
+    `<stop offset="0" stop-color="hsl(${hue},70%,62%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},65%,45%)"/>` +
+    `</linearGradient></defs>` +
+    `<rect width="${w}" height="${h}" fill="url(#g)"/>` +
+    `<circle cx="${Math.round(w * 0.82)}" cy="${Math.round(h * 0.2)}" r="${r}" fill="#fff" fill-opacity="0.12"/>` +
+    `<circle cx="${Math.round(w * 0.12)}" cy="${Math.round(h * 0.9)}" r="${Math.round(r * 0.7)}" fill="#fff" fill-opacity="0.1"/>` +
+    `<g font-family="${FONT}" fill="#fff" text-anchor="middle">` +
+    `<text x="${w / 2}" y="${Math.round(cy)}" font-size="${size}" font-weight="bold">${escapeXml(label)}</text>` +
+    (sub ? `<text x="${w / 2}" y="${Math.round(cy + size * 0.6 + subSize)}" font-size="${subSize}" fill-opacity="0.85">${escapeXml(sub)}</text>` : '') +
+    `</g></svg>`
+  );
+}
+
+/** Keeps a picture under its path (replacing an older one of the same path). */
+export function storePicture(db: Db, path: string, contentType: string, body: Buffer, now: number): void {
+  run(
+    db,
+    `INSERT INTO pictures (path, content_type, body, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, body = excluded.body, created_at = excluded.created_at`,
+    path,
+    contentType,
+    body,
+    now,
+  );
+}
+
+/** Draws a picture and keeps it under path; returns the path. */
+export function seedPicture(db: Db, path: string, spec: PictureSpec, now: number): string {
+  storePicture(db, path, 'image/svg+xml', Buffer.from(drawPicture(spec)), now);
+  return path;
+}
+
+/** The picture at a request path under /upload/ (a query is ignored), or null. */
+export function servePicture(db: Db, path: string): { type: string; body: Buffer } | null {
+  const bare = path.split(/[?#]/)[0];
+  if (!bare.startsWith('/upload/') || bare.length > 300 || bare.includes('..')) return null;
+  const row = first<{ content_type: string; body: Buffer }>(db, 'SELECT content_type, body FROM pictures WHERE path = ?', bare);
+  return row ? { type: row.content_type, body: row.body } : null;
+}
+
+export const pictureRoute = servePicture;
