@@ -1,0 +1,96 @@
+#!/usr/bin/env node
+// Throughput of the action endpoint: getIndex by GET query and by POST form,
+// 50 connections for 10 s each. Usage: bench-server.mjs [base address]
+// Without an address it starts `tsx server/main.ts` on a temporary store and
+// a free port. Goal: at least 10,000 requests/s with p99 at most 10 ms.
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const GOAL_RPS = 10_000;
+const GOAL_P99_MS = 10;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
+const DURATION_S = Number(process.env.BENCH_SECONDS || 10);
+const ENDPOINT = '/Handler/mobile.ashx';
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(base, server) {
+  for (let i = 0; i < 150; i++) {
+    if (server && server.exitCode !== null) return false;
+    try {
+      await fetch(`${base}${ENDPOINT}?action=getIndex`);
+      return true;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return false;
+}
+
+let base = process.argv[2]?.replace(/\/+$/, '');
+let server = null;
+let dir = null;
+const stop = () => {
+  if (server && server.exitCode === null) server.kill('SIGTERM');
+  if (dir) rmSync(dir, { recursive: true, force: true });
+};
+process.on('exit', stop);
+process.on('SIGINT', () => process.exit(130));
+
+if (!base) {
+  const port = await freePort();
+  dir = mkdtempSync(join(tmpdir(), 'tolvenna-bench-server-'));
+  server = spawn('npx', ['tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), DB_PATH: join(dir, 'bench.sqlite') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  base = `http://127.0.0.1:${port}`;
+}
+
+if (!(await waitUntilUp(base, server))) {
+  console.error(`server at ${base} did not start`);
+  process.exit(1);
+}
+
+const sample = await (await fetch(`${base}${ENDPOINT}?action=getIndex`)).json().catch(() => null);
+if (!sample || sample.status !== true) console.warn(`warning: getIndex answers ${JSON.stringify(sample)?.slice(0, 120)}`);
+
+const cases = [
+  { name: 'GET  getIndex', url: `${base}${ENDPOINT}?action=getIndex`, method: 'GET' },
+  {
+    name: 'POST getIndex',
+    url: `${base}${ENDPOINT}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'action=getIndex',
+  },
+];
+
+let short = false;
+for (const c of cases) {
+  const r = await autocannon({ ...c, connections: CONNECTIONS, duration: DURATION_S });
+  const rps = r.requests.average;
+  const p99 = r.latency.p99;
+  const failed = r.errors + r.timeouts + r.non2xx;
+  const meets = rps >= GOAL_RPS && p99 <= GOAL_P99_MS && failed === 0;
+  if (!meets) short = true;
+  console.log(
+    `${c.name}: ${Math.round(rps).toLocaleString('en')} requests/s, p99 ${p99} ms (p50 ${r.latency.p50} ms), ` +
+      `${failed} failed of ${r.requests.total} — ${meets ? 'meets' : 'short of'} the goal (${GOAL_RPS.toLocaleString('en')}/s, p99 ≤ ${GOAL_P99_MS} ms)`,
+  );
+}
+if (short && process.env.BENCH_STRICT === '1') process.exit(2);
