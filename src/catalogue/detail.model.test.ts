@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, demoMember, fakeApi, settle, testContext, type FakeAnswer, type FakeHandler } from '@/shell/testing';
 import type { SendableAction } from '@/shell/api/actions';
 import { runDirectOrder } from '@/checkout/directOrder';
-import { createDetailModel, prepareDescription, type ProductAttr, type ProductInfo, type ProductRecord } from './detail.model';
+import { createDetailModel, prepareDescription, specMissing, specSummary, type ProductAttr, type ProductInfo, type ProductRecord } from './detail.model';
 
 vi.mock('@/checkout/directOrder', () => ({ runDirectOrder: vi.fn(async () => {}) }));
 
@@ -301,5 +301,24 @@ describe('product detail: specification choice', () => {
     await m.getVal(0, 'x');
     expect(m.state.selectedAttr).toEqual([]);
     expect(ctx.api.callsOf('GetStandard')).toHaveLength(0);
+  });
+});
+
+describe('specification summary', () => {
+  const attrs = [attr('颜色', ['红', '蓝']), attr('尺码', ['S', 'M'])];
+  it.each([
+    [[], [], false, { chosen: true, text: '' }],
+    [attrs, ['', ''], true, { chosen: false, text: '颜色 尺码' }],
+    [attrs, ['红', ''], true, { chosen: false, text: '尺码' }],
+    [attrs, ['红', 'M'], false, { chosen: true, text: '红;M' }],
+  ])('%#: tells what is still to choose', (attrList, selectedAttr, missing, summary) => {
+    expect(specMissing({ attrList, selectedAttr })).toBe(missing);
+    expect(specSummary({ attrList, selectedAttr })).toEqual(summary);
+  });
+
+  it('opens the cart', async () => {
+    const { ctx, m } = await open();
+    m.openCart();
+    expect(ctx.nav.last()).toMatchObject({ op: 'open', screen: 'cart' });
   });
 });

@@ -79,6 +79,16 @@ export function prepareDescription(html: string | null | undefined, loadingPictu
   });
 }
 
+/** A specification of the product has no choice yet. */
+export const specMissing = (s: { attrList: ProductAttr[]; selectedAttr: string[] }): boolean =>
+  s.attrList.length > 0 && s.selectedAttr.some((v) => !v);
+
+/** The summary of the choices so far, e.g. "红;S", or the captions still to choose. */
+export function specSummary(s: { attrList: ProductAttr[]; selectedAttr: string[] }): { chosen: boolean; text: string } {
+  if (!specMissing(s)) return { chosen: true, text: s.selectedAttr.join(';') };
+  return { chosen: false, text: s.attrList.filter((_, i) => !s.selectedAttr[i]).map((a) => a.AttrName).join(' ') };
+}
+
 export interface DetailOptions {
   /** The local loading picture that stands in for description pictures. */
   loadingPicture?: string;
@@ -157,7 +167,7 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
 
   /** True when every specification has a choice; otherwise tells the member. */
   function specChosen(): boolean {
-    if (state.attrList.length > 0 && state.selectedAttr.some((v) => !v)) {
+    if (specMissing(state)) {
       tips.pop(centred(CHOOSE_SPEC));
       return false;
     }
@@ -293,6 +303,9 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
       ctx.nav.open('login', { from: `detail?pid=${encodeURIComponent(pid ?? '')}` });
     },
     closeTip: tips.closeTip,
+    openCart() {
+      ctx.nav.open('cart');
+    },
   };
 }
 
