@@ -5,7 +5,7 @@ import { seedPicture } from './pictures';
 import { all, run } from './sql';
 import type { Db } from './types';
 
-type Tree = [id: number, name: string, children?: Tree[]][];
+type Tree = [id: number, name: string, children?: Tree][];
 
 export const categoryTree: Tree = [
   [1, '母婴', [
