@@ -1,6 +1,440 @@
-import type { ServerModule } from './types';
+/*
+ * Paying orders: from the balance or with points behind the pay password, or
+ * through a payment channel (Alipay, WeChat Pay). Inside the native shell a
+ * channel gets a signed order string, which it hands back to /pay/notify once
+ * the member paid; outside the shell the member goes to this server's cashier
+ * page, which stands in for the channel's web page.
+ *
+ * Every way ends in settle(): the payment record and each of its orders move
+ * from unpaid to paid by conditional updates in one transaction, so a record is
+ * paid at most once however many requests race for it.
+ *
+ * amt_logs   the balance ledger: member_id, amt_cents (signed), profit_type
+ *            (1 income, 2 expense), remark, created_at.
+ * gold_logs  the points ledger: member_id, gold (signed), status (0 in
+ *            progress, 1 completed), remark, created_at.
+ */
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { decodePassword, verifyPassword } from './passwords';
+import { ok, redirectReply, refuse } from './reply';
+import { all, first, run } from './sql';
+import { toCents, yuan, yuanText } from './money';
+import { closeExpiredOrders, codeText, OrderState, type OrderRow } from './orders';
+import { Refusal, type ActionContext, type Db, type Envelope, type MemberRow, type RouteHandler, type ServerModule, type ServerSettings } from './types';
+
+export const paymentsSchema = `
+CREATE TABLE IF NOT EXISTS amt_logs (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  amt_cents INTEGER NOT NULL,
+  profit_type INTEGER NOT NULL CHECK (profit_type IN (1, 2)),
+  remark TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS amt_logs_member ON amt_logs(member_id, created_at);
+
+CREATE TABLE IF NOT EXISTS gold_logs (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  gold INTEGER NOT NULL,
+  status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1)),
+  remark TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS gold_logs_member ON gold_logs(member_id, created_at);
+`;
+
+export interface PaymentRow {
+  id: number;
+  pay_code: string;
+  member_id: number;
+  total_cents: number;
+  state: number;
+  pay_way: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+/** The pay ways of the payment screen, in the order shown. */
+export const PAY_METHODS = [
+  { payCode: 'isCash', payName: '余额支付' },
+  { payCode: 'Integral', payName: '积分支付' },
+  { payCode: 'WebWeixinPay', payName: '微信支付' },
+  { payCode: 'WebAlipay', payName: '支付宝支付' },
+];
+
+const CHANNELS = {
+  wxpay: { payWay: 'WebWeixinPay', name: '微信支付', field: 'WxPayMD5' },
+  alipay: { payWay: 'WebAlipay', name: '支付宝', field: 'AlipayRSA' },
+} as const;
+type Channel = keyof typeof CHANNELS;
+const isChannel = (s: string): s is Channel => s === 'wxpay' || s === 'alipay';
+
+/** How long a cashier link stays valid. */
+const CASHIER_TTL_MS = 30 * 60 * 1000;
+
+// ---------------------------------------------------------------- signatures
+
+// Each use gets its own key derived from the one setting, so that a signature
+// made for one purpose never passes for another.
+type Purpose = 'record' | 'order' | 'cashier';
+function keyFor(settings: ServerSettings, purpose: Purpose): Buffer {
+  return createHmac('sha256', settings.paySignKey).update(`tolvenna-pay:${purpose}`).digest();
+}
+
+function mac(settings: ServerSettings, purpose: Purpose, text: string): Buffer {
+  return createHmac('sha256', keyFor(settings, purpose)).update(text, 'utf8').digest();
+}
+
+function sameMac(expected: Buffer, given: string, encoding: 'hex' | 'base64'): boolean {
+  const pattern = encoding === 'hex' ? /^[0-9a-f]{64}$/i : /^[A-Za-z0-9+/]{43}=$/;
+  if (!pattern.test(given)) return false;
+  return timingSafeEqual(expected, Buffer.from(given, encoding));
+}
+
+/** The text a set of fields is signed over: sorted names, "name=value" joined by "&". */
+export function canonical(fields: Record<string, string>): string {
+  return Object.keys(fields)
+    .filter((k) => k !== 'sign')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&');
+}
+
+/** The token of a payment record: it binds the record's number, member and amount. */
+function recordToken(settings: ServerSettings, p: PaymentRow): string {
+  // standard Base64: the record travels with "+" and "/" in it
+  return mac(settings, 'record', `${p.pay_code}|${p.member_id}|${p.total_cents}`).toString('base64');
+}
+
+function cashierSig(settings: ServerSettings, payCode: string, channel: string, expires: string): Buffer {
+  return mac(settings, 'cashier', `${payCode}|${channel}|${expires}`);
+}
+
+// ---------------------------------------------------------------- records
+
+export function paymentOrders(db: Db, paymentId: number): OrderRow[] {
+  return all<OrderRow>(
+    db,
+    'SELECT o.* FROM payment_orders po JOIN orders o ON o.id = po.order_id WHERE po.payment_id = ? ORDER BY o.id',
+    paymentId,
+  );
+}
+
+/** An open payment record for exactly these unpaid orders: the one handed out
+ * before when there is one, a new one otherwise. */
+export function openPayment(db: Db, memberId: number, orders: OrderRow[], now: number): PaymentRow {
+  const ids = orders.map((o) => o.id).sort((a, b) => a - b);
+  const total = orders.reduce((sum, o) => sum + o.total_cents, 0);
+  const candidates = all<PaymentRow>(
+    db,
+    `SELECT p.* FROM payments p JOIN payment_orders po ON po.payment_id = p.id
+     WHERE po.order_id = ? AND p.member_id = ? AND p.state = 1 AND p.total_cents = ?`,
+    ids[0],
+    memberId,
+    total,
+  );
+  for (const p of candidates) {
+    const theirs = all<{ order_id: number }>(db, 'SELECT order_id FROM payment_orders WHERE payment_id = ? ORDER BY order_id', p.id);
+    if (theirs.length === ids.length && theirs.every((r, i) => r.order_id === ids[i])) return p;
+  }
+  return db.transaction(() => {
+    const id = Number(
+      run(db, 'INSERT INTO payments (pay_code, member_id, total_cents, created_at) VALUES (?, ?, ?, ?)', `new-${randomBytes(12).toString('hex')}`, memberId, total, now)
+        .lastInsertRowid,
+    );
+    run(db, 'UPDATE payments SET pay_code = ? WHERE id = ?', codeText('P', now, id), id);
+    for (const orderId of ids) run(db, 'INSERT INTO payment_orders (payment_id, order_id) VALUES (?, ?)', id, orderId);
+    return first<PaymentRow>(db, 'SELECT * FROM payments WHERE id = ?', id)!;
+  })();
+}
+
+/** The payment record as the payment screen holds it and sends it back. */
+export function paymentRecord(settings: ServerSettings, db: Db, p: PaymentRow) {
+  return {
+    payCode: p.pay_code,
+    payTotalAmount: yuan(p.total_cents),
+    orderIds: paymentOrders(db, p.id)
+      .map((o) => o.id)
+      .join(','),
+    token: recordToken(settings, p),
+  };
+}
+
+/** The payment record named by the `payment` field, checked against its token and the member. */
+function requestedPayment(c: ActionContext, member: MemberRow): PaymentRow {
+  let sent: unknown;
+  try {
+    sent = JSON.parse(c.fields.payment ?? '');
+  } catch {
+    refuse('支付信息有误');
+  }
+  const rec = sent as { payCode?: unknown; token?: unknown } | null;
+  if (!rec || typeof rec !== 'object' || typeof rec.payCode !== 'string' || typeof rec.token !== 'string') refuse('支付信息有误');
+  const p = first<PaymentRow>(c.db, 'SELECT * FROM payments WHERE pay_code = ? AND member_id = ?', rec.payCode, member.id);
+  if (!p || !sameMac(mac(c.settings, 'record', `${p.pay_code}|${p.member_id}|${p.total_cents}`), rec.token, 'base64')) refuse('支付信息有误');
+  if (p.state !== 1) refuse('该订单已支付');
+  return p;
+}
+
+// ---------------------------------------------------------------- settling
+
+type Debit = { from: 'balance' } | { from: 'points' } | null;
+
+/** Points pay whole yuan: a fraction of a yuan takes one more point. */
+export const pointsFor = (cents: number) => Math.ceil(cents / 100);
+
+/** Marks the record and its orders paid and takes the money, all or nothing.
+ * Refuses (and changes nothing) when the record or one of its orders was
+ * settled or closed meanwhile, or when the balance or points fall short. */
+export function settle(db: Db, payment: PaymentRow, payWay: string, debit: Debit, now: number): OrderRow[] {
+  return db.transaction(() => {
+    const claimed = run(db, 'UPDATE payments SET state = 2, pay_way = ?, paid_at = ? WHERE id = ? AND state = 1', payWay, now, payment.id).changes;
+    if (claimed !== 1) refuse('该订单已支付');
+    const orders = paymentOrders(db, payment.id);
+    for (const o of orders) {
+      const moved = run(
+        db,
+        'UPDATE orders SET order_status = ?, pay_way = ?, paid_at = ? WHERE id = ? AND order_status = ? AND deleted_at IS NULL',
+        OrderState.paid,
+        payWay,
+        now,
+        o.id,
+        OrderState.unpaid,
+      ).changes;
+      if (moved !== 1) refuse(o.order_status === OrderState.closed ? '订单已取消，不能支付' : '订单状态已改变，请刷新后重试');
+    }
+    const codes = orders.map((o) => o.order_code).join(',');
+    if (debit?.from === 'balance') {
+      const taken = run(db, 'UPDATE members SET amt_cents = amt_cents - ? WHERE id = ? AND amt_cents >= ?', payment.total_cents, payment.member_id, payment.total_cents)
+        .changes;
+      if (taken !== 1) refuse('账户余额不足！');
+      run(
+        db,
+        'INSERT INTO amt_logs (member_id, amt_cents, profit_type, remark, created_at) VALUES (?, ?, 2, ?, ?)',
+        payment.member_id,
+        -payment.total_cents,
+        `订单支付 ${codes}`,
+        now,
+      );
+    } else if (debit?.from === 'points') {
+      const points = pointsFor(payment.total_cents);
+      const taken = run(db, 'UPDATE members SET gold = gold - ? WHERE id = ? AND gold >= ?', points, payment.member_id, points).changes;
+      if (taken !== 1) refuse('积分不足！');
+      run(db, 'INSERT INTO gold_logs (member_id, gold, status, remark, created_at) VALUES (?, ?, 1, ?, ?)', payment.member_id, -points, `订单支付 ${codes}`, now);
+    }
+    for (const o of orders)
+      run(
+        db,
+        `UPDATE products SET sales = sales + (SELECT COALESCE(SUM(quantity), 0) FROM order_lines WHERE order_id = ? AND product_id = products.id)
+         WHERE id IN (SELECT product_id FROM order_lines WHERE order_id = ?)`,
+        o.id,
+        o.id,
+      );
+    return orders;
+  })();
+}
+
+// ---------------------------------------------------------------- OrderPay
+
+function passwordPay(c: ActionContext, member: MemberRow, payType: 'isCash' | 'Integral'): Envelope {
+  closeExpiredOrders(c.db, member.id, c.now());
+  const payment = requestedPayment(c, member);
+  const hash = first<{ pay_hash: string | null }>(c.db, 'SELECT pay_hash FROM members WHERE id = ?', member.id)?.pay_hash;
+  if (!hash) refuse('您还没有设置支付密码');
+  const password = decodePassword(c.fields.payPassword ?? '');
+  if (!/^\d{6}$/.test(password) || !verifyPassword(password, hash)) refuse('支付密码错误');
+  settle(c.db, payment, payType, { from: payType === 'isCash' ? 'balance' : 'points' }, c.now());
+  return ok(null, '支付成功');
+}
+
+/** The order string a native channel pays: the payment's fields, signed. */
+function orderString(c: ActionContext, payment: PaymentRow, channel: Channel): string {
+  const fields: Record<string, string> = {
+    app_id: (c.fields.appid ?? '').slice(0, 40) || 'W3D94E71C',
+    channel,
+    nonce: randomBytes(8).toString('hex'),
+    notify_url: `${c.origin}/pay/notify`,
+    out_trade_no: payment.pay_code,
+    subject: `Tolvenna订单 ${payment.pay_code}`,
+    timestamp: String(c.now()),
+    total_amount: yuanText(payment.total_cents),
+  };
+  const sign = mac(c.settings, 'order', canonical(fields)).toString('hex');
+  return [...Object.keys(fields).map((k) => `${k}=${encodeURIComponent(fields[k])}`), `sign=${sign}`].join('&');
+}
+
+type RouteContext = Parameters<RouteHandler>[3];
+
+/** How long a channel may take to report an order string back. */
+const ORDER_STRING_TTL_MS = 2 * 3600 * 1000;
+
+/** The payment an order string of this server names, when its sign holds and it is recent. */
+function readOrderString(c: RouteContext, text: string): { payCode: string; channel: Channel; cents: number } | null {
+  if (text === '' || text.length > 2000) return null;
+  const fields: Record<string, string> = {};
+  for (const [k, v] of new URLSearchParams(text)) fields[k] = v;
+  if (!sameMac(mac(c.settings, 'order', canonical(fields)), fields.sign ?? '', 'hex')) return null;
+  const at = Number(fields.timestamp);
+  const cents = toCents(fields.total_amount ?? '');
+  if (!isChannel(fields.channel ?? '') || !Number.isFinite(at) || at + ORDER_STRING_TTL_MS < c.now() || cents === null) return null;
+  return { payCode: fields.out_trade_no ?? '', channel: fields.channel as Channel, cents };
+}
+
+export function cashierAddress(c: Pick<ActionContext, 'settings' | 'origin' | 'now'>, payment: PaymentRow, channel: Channel): string {
+  const expires = String(c.now() + CASHIER_TTL_MS);
+  const sig = cashierSig(c.settings, payment.pay_code, channel, expires).toString('hex');
+  const q = new URLSearchParams({ payCode: payment.pay_code, channel, expires, sig });
+  return `${c.origin}/pay/cashier?${q}`;
+}
+
+/** The web forms send the amount too; it has to be the record's. */
+function checkAmount(c: ActionContext, payment: PaymentRow): void {
+  const cents = toCents(c.fields.amt ?? '');
+  if (cents !== payment.total_cents) refuse('支付金额有误');
+}
+
+function orderPay(c: ActionContext): Envelope {
+  const member = c.member();
+  const payType = (c.fields.payType ?? '').trim();
+  if (payType === 'isCash' || payType === 'Integral') return passwordPay(c, member, payType);
+  if (isChannel(payType)) {
+    const payment = requestedPayment(c, member);
+    return ok({ [CHANNELS[payType].field]: orderString(c, payment, payType) });
+  }
+  if (payType === 'WebWeixinPay') {
+    const payment = requestedPayment(c, member);
+    checkAmount(c, payment);
+    return ok({ wxUrl: cashierAddress(c, payment, 'wxpay') });
+  }
+  if (payType === 'WebAlipay') {
+    const payment = requestedPayment(c, member);
+    checkAmount(c, payment);
+    // the browser came here by the web form: send it on to the cashier
+    const url = cashierAddress(c, payment, 'alipay');
+    return redirectReply(url);
+  }
+  refuse('不支持的支付方式');
+}
+
+// ---------------------------------------------------------------- routes
+
+function fieldsOf(req: IncomingMessage, body: string): Record<string, string> {
+  const url = req.url ?? '';
+  const q = url.indexOf('?');
+  const params = new URLSearchParams(req.method === 'POST' ? body : q < 0 ? '' : url.slice(q + 1));
+  const fields: Record<string, string> = {};
+  for (const [k, v] of params) fields[k] = v;
+  return fields;
+}
+
+function send(res: ServerResponse, status: number, type: string, text: string, extra: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', ...extra });
+  res.end(text);
+}
+
+/** A channel's report that the member paid: the channel hands back the signed
+ * order string it was given. Answers "success" once the payment is settled
+ * (also when it already was); anything it cannot trust changes nothing. */
+const notify: RouteHandler = (req, res, body, c) => {
+  const text = 'text/plain; charset=utf-8';
+  if (req.method !== 'POST') return send(res, 405, text, 'fail');
+  const f = fieldsOf(req, body);
+  const order = readOrderString(c, f.orderString ?? '');
+  if (!order || order.channel !== f.channel) return send(res, 400, text, 'fail');
+  const payment = first<PaymentRow>(c.db, 'SELECT * FROM payments WHERE pay_code = ?', order.payCode);
+  if (!payment || order.cents !== payment.total_cents) return send(res, 400, text, 'fail');
+  if (payment.state === 2) return send(res, 200, text, 'success');
+  try {
+    settle(c.db, payment, CHANNELS[order.channel].payWay, null, c.now());
+  } catch (e) {
+    if (e instanceof Refusal) return send(res, 409, text, 'fail');
+    throw e;
+  }
+  send(res, 200, text, 'success');
+};
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
+
+function page(title: string, inner: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(title)}</title><style>
+body{margin:0;font:15px/1.5 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
+header{background:#fff;text-align:center;padding:12px;font-size:17px;border-bottom:1px solid #eee}
+main{margin:12px;background:#fff;border-radius:8px;padding:16px}
+.amount{font-size:28px;color:#e4393c;text-align:center;margin:8px 0 16px}
+dl{margin:0}dt{color:#999;font-size:13px}dd{margin:0 0 10px}
+button{display:block;width:100%;margin-top:16px;padding:12px;border:0;border-radius:22px;background:#1aad19;color:#fff;font-size:16px}
+.alipay button{background:#1677ff}.note{color:#999;font-size:13px;text-align:center}a{color:#1677ff}
+</style></head><body>${inner}</body></html>`;
+}
+
+/** The app's confirmation screen for a payment made on the cashier. */
+function successAddress(origin: string, payment: PaymentRow, orders: OrderRow[]): string {
+  const q = new URLSearchParams({ amount: yuanText(payment.total_cents), orderCode: orders[0]?.order_code ?? '' });
+  return `${origin}/user/thirdpaysuccess.html?${q}`;
+}
+
+/** The payment a cashier link names, when its signature holds and it has not expired. */
+function cashierPayment(c: RouteContext, f: Record<string, string>): { payment: PaymentRow; channel: Channel } | null {
+  const { payCode = '', channel = '', expires = '', sig = '' } = f;
+  if (!isChannel(channel) || !/^\d{1,15}$/.test(expires)) return null;
+  if (!sameMac(cashierSig(c.settings, payCode, channel, expires), sig, 'hex')) return null;
+  if (Number(expires) < c.now()) return null;
+  const payment = first<PaymentRow>(c.db, 'SELECT * FROM payments WHERE pay_code = ?', payCode);
+  return payment ? { payment, channel } : null;
+}
+
+const HTML = 'text/html; charset=utf-8';
+
+const cashier: RouteHandler = (req, res, body, c) => {
+  if (req.method !== 'GET' && req.method !== 'POST') return send(res, 405, 'text/plain; charset=utf-8', 'method not allowed');
+  const f = fieldsOf(req, body);
+  const found = cashierPayment(c, f);
+  if (!found) return send(res, 400, HTML, page('支付失败', '<header>支付失败</header><main><p class="note">支付链接无效或已过期，请返回订单重新支付。</p></main>'));
+  const { payment, channel } = found;
+  const orders = paymentOrders(c.db, payment.id);
+  const done = successAddress(c.origin, payment, orders);
+
+  if (req.method === 'POST') {
+    if (payment.state !== 2) {
+      try {
+        settle(c.db, payment, CHANNELS[channel].payWay, null, c.now());
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e;
+        return send(res, 409, HTML, page('支付失败', `<header>支付失败</header><main><p class="note">${escapeHtml(e.message)}</p></main>`));
+      }
+    }
+    res.writeHead(303, { Location: done, 'Cache-Control': 'no-store', 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+
+  const name = CHANNELS[channel].name;
+  const codes = orders.map((o) => `<dd>${escapeHtml(o.order_code)}</dd>`).join('');
+  const body2 =
+    payment.state === 2
+      ? `<p class="note">该订单已支付。</p><p class="note"><a href="${escapeHtml(done)}">查看支付结果</a></p>`
+      : `<form method="post" action="/pay/cashier">${['payCode', 'channel', 'expires', 'sig']
+          .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(f[k])}">`)
+          .join('')}<button type="submit">确认支付</button></form>`;
+  send(
+    res,
+    200,
+    HTML,
+    page(
+      `${name}收银台`,
+      `<header>${escapeHtml(name)}收银台</header><main class="${channel}"><div class="amount">￥${yuanText(payment.total_cents)}</div>
+<dl><dt>支付号</dt><dd>${escapeHtml(payment.pay_code)}</dd><dt>订单编号</dt>${codes}</dl>${body2}</main>`,
+    ),
+  );
+};
 
 export const paymentsModule: ServerModule = {
   name: 'payments',
-  actions: {},
+  schema: paymentsSchema,
+  actions: { OrderPay: orderPay },
+  routes: { '/pay/notify': notify, '/pay/cashier': cashier },
 };
