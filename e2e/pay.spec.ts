@@ -1,0 +1,232 @@
+import { expect, test, type Page } from '@playwright/test';
+import { encode } from '../src/shell/utils/encode';
+import { demo, recordActions } from './support';
+import { installFakeShell, shellLog, type ChannelAnswer } from './fake-shell';
+
+const API = '/Handler/mobile.ashx';
+/** The member with too little money: balance 9.99, points 5, no addresses. */
+const poor = { mobile: '13900139000', password: 'demo1234' };
+
+interface Member {
+  memberId: string;
+  sign: string;
+}
+
+async function act<T = unknown>(page: Page, member: Member | null, action: string, fields: Record<string, string | number> = {}) {
+  const res = await page.request.post(API, { form: { action, ...(member ?? {}), ...fields } });
+  return (await res.json()) as { status: boolean; message: string; data: T };
+}
+
+/** Logs a member in through the server and stores the login as the login screen does. */
+async function loginAs(page: Page, mobile = demo.mobile, password = demo.password): Promise<Member> {
+  const body = await act<Record<string, unknown>>(page, null, 'UserLogin', { loginName: mobile, loginPwd: encode(password), imgCode: demo.verifyCode });
+  expect(body.status, body.message).toBe(true);
+  const record = { ...body.data, createdTime: Date.now(), remember: false };
+  await page.addInitScript((r) => localStorage.setItem('memberInfo', JSON.stringify(r)), record);
+  return { memberId: String(body.data.id), sign: String(body.data.sign) };
+}
+
+/** Orders one piece of a product as the order confirmation would; gives the new order's id.
+ * A member without an address gets one for this order only. */
+async function placeOrder(page: Page, member: Member, productId = 2): Promise<string> {
+  let added: string | null = null;
+  const book = await act<{ id: number }[]>(page, member, 'GetAddress');
+  if (book.data.length === 0) {
+    const saved = await act<{ id: number }>(page, member, 'SaveAddress', {
+      obj: JSON.stringify({ id: 0, contactName: '测试', phoneNumber: poor.mobile, province: '110000', city: '110100', area: '110101', detailAddress: '东华门街道1号', isDefault: 1 }),
+    });
+    expect(saved.status, saved.message).toBe(true);
+    added = String(saved.data.id);
+  }
+  try {
+    const cart = await act(page, member, 'AddCart', { pid: productId, num: 1, standardStr: '', isBuyNow: 1 });
+    expect(cart.status, cart.message).toBe(true);
+    const view = await act<{ addr: { id: number; city: string } }>(page, member, 'ViewCart', { addrid: '' });
+    expect(view.status, view.message).toBe(true);
+    const submit = await act<string | number>(page, member, 'SubmitOrder', {
+      districtId: view.data.addr.id,
+      districtCode: view.data.addr.city,
+      isBuyGold: 'false',
+      buyGoldNum: 0,
+      orders: JSON.stringify([{ orderDetails: [{ id: 0 }] }]),
+      orderType: 2,
+    });
+    expect(submit.status, submit.message).toBe(true);
+    return String(submit.data);
+  } finally {
+    if (added) await act(page, member, 'DelAddress', { id: added });
+  }
+}
+
+/** The ids of the member's orders in one state. */
+async function orderIdsIn(page: Page, member: Member, status: number): Promise<string[]> {
+  const list = await act<{ id: number }[]>(page, member, 'GetOrders', { status, page: 1, size: 50 });
+  expect(list.status, list.message).toBe(true);
+  return list.data.map((o) => String(o.id));
+}
+
+async function openPayment(page: Page, orderId: string) {
+  await page.goto(`/user/orderpay.html?orderIds=${orderId}`);
+  await expect(page.getByText('下单成功')).toBeVisible();
+}
+
+const panel = (page: Page) => page.getByRole('dialog', { name: '请输入支付密码' });
+const filledBoxes = (page: Page) => panel(page).locator('.van-password-input__item i:visible');
+
+/** Vant's keys answer touches only. */
+async function tapKeys(page: Page, keys: string) {
+  for (const k of keys) {
+    const key = k === '<' ? panel(page).locator('.van-key--delete') : panel(page).locator('.van-key').filter({ hasText: new RegExp(`^${k}$`) });
+    await key.tap();
+  }
+}
+
+test('pays from the balance with the pay password typed on the keypad', async ({ page }) => {
+  const member = await loginAs(page);
+  const orderId = await placeOrder(page, member);
+  const sent = recordActions(page);
+  await openPayment(page, orderId);
+  await expect(page.getByText('应付金额：10.00')).toBeVisible();
+
+  await page.getByText('余额支付(可用余额：￥').tap();
+  await expect(panel(page)).toBeVisible();
+  await expect(panel(page).getByText('￥10.00')).toBeVisible();
+  await tapKeys(page, '12345');
+  await expect(filledBoxes(page)).toHaveCount(5);
+  await tapKeys(page, '6');
+
+  await expect(page.getByText('订单支付成功')).toBeVisible();
+  const pays = sent.filter((a) => a.action === 'OrderPay');
+  expect(pays).toHaveLength(1);
+  expect(pays[0].fields).toMatchObject({ payType: 'isCash', payPassword: encode(demo.payPassword), memberId: member.memberId });
+  expect(JSON.parse(pays[0].fields.payment)).toMatchObject({ payTotalAmount: 10 });
+  expect(await orderIdsIn(page, member, 2)).toContain(orderId);
+
+  // the payment screen replaced itself: back does not return to it
+  await page.goBack();
+  await expect(page).not.toHaveURL(/orderpay/);
+});
+
+test('refuses a wrong pay password, keeps the six digits and pays after a retype', async ({ page }) => {
+  const member = await loginAs(page);
+  const orderId = await placeOrder(page, member);
+  await openPayment(page, orderId);
+  await page.getByText('余额支付(可用余额：￥').tap();
+  await tapKeys(page, '654321');
+
+  await expect(page.getByText('支付密码错误')).toBeVisible();
+  await expect(panel(page)).toBeVisible();
+  await expect(filledBoxes(page)).toHaveCount(6);
+  expect(await orderIdsIn(page, member, 1)).toContain(orderId);
+
+  await tapKeys(page, '<<<<<<');
+  await expect(filledBoxes(page)).toHaveCount(0);
+  await tapKeys(page, demo.payPassword);
+  await expect(page.getByText('订单支付成功')).toBeVisible();
+});
+
+test('closing the panel empties it, and choosing the balance again opens it empty', async ({ page }) => {
+  const member = await loginAs(page);
+  const orderId = await placeOrder(page, member);
+  await openPayment(page, orderId);
+  await page.getByText('余额支付(可用余额：￥').tap();
+  await tapKeys(page, '123');
+  await panel(page).getByRole('button', { name: '关闭' }).click();
+  await expect(panel(page)).toBeHidden();
+  await page.getByText('余额支付(可用余额：￥').tap();
+  await expect(panel(page)).toBeVisible();
+  await expect(filledBoxes(page)).toHaveCount(0);
+});
+
+test.describe('a member short of money', () => {
+  for (const [way, tip] of [
+    ['积分支付(可用积分：5)', '积分不足！'],
+    ['余额支付(可用余额：￥9.99)', '账户余额不足！'],
+  ]) {
+    test(`${way} shows ${tip} and no panel`, async ({ page }) => {
+      const member = await loginAs(page, poor.mobile, poor.password);
+      const orderId = await placeOrder(page, member);
+      const sent = recordActions(page);
+      await openPayment(page, orderId);
+      await expect(page.getByText('应付金额：10.00')).toBeVisible();
+      await page.getByText(way).tap();
+      await expect(page.getByText(tip)).toBeVisible();
+      await expect(panel(page)).toBeHidden();
+      expect(sent.filter((a) => a.action === 'OrderPay')).toHaveLength(0);
+    });
+  }
+});
+
+test.describe('inside the native shell', () => {
+  test('pays through WeChat Pay; the channel settles the order with the server', async ({ page }) => {
+    await installFakeShell(page, { channels: [{ id: 'wxpay', description: '微信' }, { id: 'alipay', description: '支付宝' }], answer: 'success' });
+    const member = await loginAs(page);
+    const orderId = await placeOrder(page, member);
+    const sent = recordActions(page);
+    await openPayment(page, orderId);
+    await page.getByText('微信支付').tap();
+
+    await expect(page.getByText('订单支付成功')).toBeVisible();
+    const log = await shellLog(page);
+    expect(log.alerts).toEqual([{ message: '支付成功。', title: '订单支付' }]);
+    expect(log.payments).toHaveLength(1);
+    expect(log.payments[0]).toMatchObject({ channel: 'wxpay', notified: 200 });
+    expect(log.waiting).toBe(0);
+    const asked = sent.filter((a) => a.action === 'OrderPay');
+    expect(asked).toHaveLength(1);
+    expect(Object.keys(asked[0].fields)).toEqual(['action', 'payType', 'payment', 'memberId', 'sign', 'appid']);
+    expect(asked[0].fields).toMatchObject({ payType: 'wxpay', appid: 'W3D94E71C' });
+    expect(await orderIdsIn(page, member, 2)).toContain(orderId);
+  });
+
+  const failures: [string, ChannelAnswer, { message: string; title: string }[]][] = [
+    ['a cancel in the channel shows nothing', 'cancel', []],
+    ['a failure shows its code', { code: -2 }, [{ message: '请稍后重试！', title: '支付失败：-2' }]],
+  ];
+  for (const [name, answer, alerts] of failures) {
+    test(`${name} and leaves the order unpaid`, async ({ page }) => {
+      await installFakeShell(page, { channels: [{ id: 'wxpay', description: '微信' }], answer });
+      const member = await loginAs(page);
+      const orderId = await placeOrder(page, member);
+      await openPayment(page, orderId);
+      await page.getByText('微信支付').tap();
+      await expect.poll(async () => (await shellLog(page)).payments.length).toBe(1);
+      await expect.poll(async () => (await shellLog(page)).alerts).toEqual(alerts);
+      // the screen stays and answers the next choice; no late verdict turns up meanwhile
+      await page.getByText('余额支付(可用余额：￥').tap();
+      await expect(panel(page)).toBeVisible();
+      expect((await shellLog(page)).alerts).toEqual(alerts);
+      await expect(page.getByText('订单支付成功')).toHaveCount(0);
+      expect(await orderIdsIn(page, member, 1)).toContain(orderId);
+    });
+  }
+
+  test('asks to install a missing payment service', async ({ page }) => {
+    await installFakeShell(page, { channels: [{ id: 'wxpay', description: '微信' }], notInstalled: ['wxpay'], confirmChoice: 0 });
+    await loginAs(page);
+    await page.goto('/user/orderpay.html');
+    await expect.poll(async () => (await shellLog(page)).confirms).toEqual([{ message: '系统未安装“微信”服务，无法完成支付，是否立即安装？', title: '微信' }]);
+    expect((await shellLog(page)).installs).toEqual(['wxpay']);
+  });
+});
+
+test.describe('in a plain browser', () => {
+  for (const way of ['微信支付', '支付宝支付']) {
+    test(`${way} goes through the server's cashier back to the confirmation with the amount`, async ({ page }) => {
+      const member = await loginAs(page);
+      const orderId = await placeOrder(page, member);
+      await openPayment(page, orderId);
+      await page.getByText(way, { exact: true }).tap();
+
+      await expect(page).toHaveURL(/\/pay\/cashier\?/);
+      await expect(page.getByText('￥10.00')).toBeVisible();
+      await page.getByRole('button', { name: '确认支付' }).tap();
+
+      await expect(page).toHaveURL(/\/user\/thirdpaysuccess\.html\?/);
+      await expect(page.getByText('买家已付款')).toBeVisible();
+      await expect(page.getByText('支付金额：')).toBeVisible();
+      await expect(page.locator('.thirdpay__amount')).toHaveText('￥10.00');
+      expect(await orderIdsIn(page, member, 2)).toContain(orderId);
+    });
+  }
+});
