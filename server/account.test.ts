@@ -184,11 +184,19 @@ describe('the address book', () => {
     expect((await list(me)).at(-1)).toMatchObject({ provinceName: '上海市', cityName: '上海市', areaName: '浦东新区' });
   });
 
+  it('takes region codes sent as numbers', async () => {
+    const me = await t.login();
+    const obj = JSON.stringify({ ...address(), province: 110000, city: 110100, area: 110101 });
+    expect((await save(me, obj)).status).toBe(true);
+    expect((await list(me)).at(-1)).toMatchObject({ province: '110000', city: '110100', area: '110101', areaName: '东城区' });
+  });
+
   it.each([
     ['an empty name', { contactName: '  ' }, '收货人姓名不能为空'],
     ['a bad mobile', { phoneNumber: '12345678901' }, '手机号码格式不对'],
-    ['an unknown district', { area: '310199' }, '所在区域不能为空'],
-    ['a district of another city', { area: '440305' }, '所在区域不能为空'],
+    ['an unknown district', { area: '310199' }, '所在区域有误'],
+    ['a district of another city', { area: '440305' }, '所在区域有误'],
+    ['no district', { area: '' }, '所在区域不能为空'],
     ['no region', { province: '', city: '', area: '' }, '所在区域不能为空'],
     ['an empty street', { detailAddress: '' }, '详细地址不能为空'],
     ['a negative id', { id: -1 }, '请求参数有误'],

@@ -266,8 +266,10 @@ function saveAddress(c: ActionContext) {
   if (contactName === '') refuse('收货人姓名不能为空');
   if (contactName.length > 30) refuse('收货人姓名过长');
   if (!isMobile(phoneNumber)) refuse('手机号码格式不对');
-  const place = region(codeText(o.province), codeText(o.city), codeText(o.area));
-  if (!place) refuse('所在区域不能为空');
+  const codes = [codeText(o.province), codeText(o.city), codeText(o.area)] as const;
+  if (codes.some((code) => code === '')) refuse('所在区域不能为空');
+  const place = region(...codes);
+  if (!place) refuse('所在区域有误');
   if (detailAddress === '') refuse('详细地址不能为空');
   if (detailAddress.length > 120) refuse('详细地址过长');
 
