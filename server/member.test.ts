@@ -22,18 +22,30 @@ describe('GetMineCenter', () => {
     expect(r.data).toMatchObject({ agentName: '普通会员', isVip: false, headimg: null, waitPay: 0, waitSend: 0, waitTake: 0, waitEvaluate: 0 });
   });
 
+  const count = (state: number) =>
+    (t.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = 1 AND order_status = ? AND deleted_at IS NULL').get(state) as { n: number }).n;
+
   it('counts the badges from the member’s own orders by state', async () => {
-    const hasOrders = t.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'orders'").get();
-    if (!hasOrders) t.db.exec('CREATE TABLE orders (id INTEGER PRIMARY KEY, member_id INTEGER NOT NULL, order_status INTEGER NOT NULL)');
-    const count = (member: number, state: number) =>
-      (t.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND order_status = ?').get(member, state) as { n: number }).n;
-    if (!hasOrders) {
-      const add = t.db.prepare('INSERT INTO orders (member_id, order_status) VALUES (?, ?)');
-      for (const [member, state] of [[1, 1], [1, 1], [1, 2], [1, 3], [1, 8], [1, 8], [1, 8], [1, 4], [2, 1]]) add.run(member, state);
-    }
-    const r = await t.call('GetMineCenter', await t.login());
-    expect(r.data).toMatchObject({ waitPay: count(1, 1), waitSend: count(1, 2), waitTake: count(1, 3), waitEvaluate: count(1, 8) });
-    expect(count(1, 1) + count(1, 8)).toBeGreaterThan(0);
+    const me = await t.login();
+    const badges = () => t.call('GetMineCenter', me).then((r) => r.data as Record<string, number>);
+    const expected = () => ({ waitPay: count(1), waitSend: count(2), waitTake: count(3), waitEvaluate: count(8) });
+    expect(Object.values(expected()).every((n) => n > 0)).toBe(true);
+    expect(await badges()).toMatchObject(expected());
+
+    // an order of someone else, or one the member deleted, is not counted
+    const before = count(2);
+    t.db.prepare('UPDATE orders SET member_id = 2 WHERE id = (SELECT MIN(id) FROM orders WHERE member_id = 1 AND order_status = 2)').run();
+    expect((await badges()).waitSend).toBe(before - 1);
+    t.db.prepare('UPDATE orders SET deleted_at = 1 WHERE member_id = 1 AND order_status = 8').run();
+    expect((await badges()).waitEvaluate).toBe(0);
+  });
+
+  it('stops counting unpaid orders whose time to pay ran out', async () => {
+    const me = await t.login();
+    expect(((await t.call('GetMineCenter', me)).data as { waitPay: number }).waitPay).toBe(count(1));
+    t.advance(25 * 3600 * 1000);
+    expect(((await t.call('GetMineCenter', me)).data as { waitPay: number }).waitPay).toBe(0);
+    expect(count(1)).toBe(0);
   });
 
   it('refuses a visitor', async () => {

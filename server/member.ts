@@ -1,6 +1,7 @@
 // The member centre's figures: profile header, order badges and the wallet.
 import { pictureAddress } from './account';
 import { yuanText } from './money';
+import { closeExpiredOrders, OrderState } from './orders';
 import { ok } from './reply';
 import { all, first } from './sql';
 import type { ActionContext, Db, ServerModule } from './types';
@@ -24,7 +25,7 @@ interface WalletRow {
 export const PLAIN_MEMBER = '普通会员';
 
 // The badge of each order shortcut: the state its order-list tab filters by.
-const BADGES = { waitPay: 1, waitSend: 2, waitTake: 3, waitEvaluate: 8 } as const;
+const BADGES = { waitPay: OrderState.unpaid, waitSend: OrderState.paid, waitTake: OrderState.shipped, waitEvaluate: OrderState.toReview } as const;
 type Badges = Record<keyof typeof BADGES, number>;
 
 /** The recharge ways the balance screen offers. */
@@ -34,25 +35,15 @@ export const RECHARGE_WAYS = [
   { payCode: 'addBankCard', payName: '银行卡' },
 ];
 
-// The orders table belongs to the orders module; the badges read it only when it is there.
-const hasOrders = new WeakMap<Db, boolean>();
-function ordersTable(db: Db): boolean {
-  let known = hasOrders.get(db);
-  if (known === undefined) {
-    known = first(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'orders'") !== undefined;
-    hasOrders.set(db, known);
-  }
-  return known;
-}
-
-export function orderBadges(db: Db, memberId: number): Badges {
-  const badges: Badges = { waitPay: 0, waitSend: 0, waitTake: 0, waitEvaluate: 0 };
-  if (!ordersTable(db)) return badges;
+export function orderBadges(db: Db, memberId: number, now: number): Badges {
+  // the order list closes the ones whose time to pay ran out; the badges agree with it
+  closeExpiredOrders(db, memberId, now);
   const counts = all<{ state: number; n: number }>(
     db,
-    'SELECT order_status AS state, COUNT(*) AS n FROM orders WHERE member_id = ? GROUP BY order_status',
+    'SELECT order_status AS state, COUNT(*) AS n FROM orders WHERE member_id = ? AND deleted_at IS NULL GROUP BY order_status',
     memberId,
   );
+  const badges = {} as Badges;
   for (const [name, state] of Object.entries(BADGES) as [keyof Badges, number][]) {
     badges[name] = counts.find((r) => r.state === state)?.n ?? 0;
   }
@@ -68,7 +59,7 @@ function getMineCenter(c: ActionContext) {
     headimg: pictureAddress(c, m.headimg),
     agentName: m.agent_name || PLAIN_MEMBER,
     isVip: m.is_vip === 1,
-    ...orderBadges(c.db, id),
+    ...orderBadges(c.db, id, c.now()),
   });
 }
 
