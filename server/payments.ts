@@ -102,10 +102,14 @@ export function canonical(fields: Record<string, string>): string {
     .join('&');
 }
 
-/** The token of a payment record: it binds the record's number, member and amount. */
-function recordToken(settings: ServerSettings, p: PaymentRow): string {
-  // standard Base64: the record travels with "+" and "/" in it
-  return mac(settings, 'record', `${p.pay_code}|${p.member_id}|${p.total_cents}`).toString('base64');
+/** When a record was made, as ISO 8601 text in China Standard Time ("...+08:00"). */
+function recordTime(p: PaymentRow): string {
+  return new Date(p.created_at + 8 * 3600 * 1000).toISOString().replace(/\.\d{3}Z$/, '+08:00');
+}
+
+/** The MAC of a payment record: it binds the record's number, member, amount and time. */
+function recordMac(settings: ServerSettings, p: PaymentRow): Buffer {
+  return mac(settings, 'record', `${p.pay_code}|${p.member_id}|${p.total_cents}|${recordTime(p)}`);
 }
 
 function cashierSig(settings: ServerSettings, payCode: string, channel: string, expires: string): Buffer {
@@ -158,7 +162,9 @@ export function paymentRecord(settings: ServerSettings, db: Db, p: PaymentRow) {
     orderIds: paymentOrders(db, p.id)
       .map((o) => o.id)
       .join(','),
-    token: recordToken(settings, p),
+    createTime: recordTime(p),
+    // standard Base64, like the time's "+", must come back exactly as given
+    token: recordMac(settings, p).toString('base64'),
   };
 }
 
@@ -170,10 +176,10 @@ function requestedPayment(c: ActionContext, member: MemberRow): PaymentRow {
   } catch {
     refuse('支付信息有误');
   }
-  const rec = sent as { payCode?: unknown; token?: unknown } | null;
+  const rec = sent as { payCode?: unknown; createTime?: unknown; token?: unknown } | null;
   if (!rec || typeof rec !== 'object' || typeof rec.payCode !== 'string' || typeof rec.token !== 'string') refuse('支付信息有误');
   const p = first<PaymentRow>(c.db, 'SELECT * FROM payments WHERE pay_code = ? AND member_id = ?', rec.payCode, member.id);
-  if (!p || !sameMac(mac(c.settings, 'record', `${p.pay_code}|${p.member_id}|${p.total_cents}`), rec.token, 'base64')) refuse('支付信息有误');
+  if (!p || rec.createTime !== recordTime(p) || !sameMac(recordMac(c.settings, p), rec.token, 'base64')) refuse('支付信息有误');
   if (p.state !== 1) refuse('该订单已支付');
   return p;
 }

@@ -1,0 +1,352 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from './testing';
+import { encode } from '../src/shell/utils/encode';
+import { settle, type PaymentRow } from './payments';
+
+type Login = { memberId: string; sign: string };
+interface PayRecord {
+  payCode: string;
+  payTotalAmount: number;
+  orderIds: string;
+  createTime: string;
+  token: string;
+}
+interface PayMessage {
+  payment: PayRecord;
+  canUseAmt: number;
+  canUseGold: number;
+  payMethods: { payCode: string; payName: string }[];
+}
+
+let t: TestServer;
+beforeEach(() => {
+  t = testServer();
+});
+afterEach(() => t.close());
+
+const second = () => t.login('13900139000', 'demo1234');
+
+const wallet = (memberId: string) =>
+  t.db.prepare('SELECT amt_cents AS amt, gold FROM members WHERE id = ?').get(Number(memberId)) as { amt: number; gold: number };
+const orderState = (id: number | string) => (t.db.prepare('SELECT order_status AS s FROM orders WHERE id = ?').get(Number(id)) as { s: number }).s;
+const paymentState = (code: string) => (t.db.prepare('SELECT state FROM payments WHERE pay_code = ?').get(code) as { state: number }).state;
+
+/** An unpaid order of one product, bought now, to the member's first address
+ * (member 2 has none: one is added for the order). */
+async function newOrder(login: Login, pid = 2, num = 1): Promise<string> {
+  const added = await t.call('AddCart', { ...login, pid, num, isBuyNow: 1, standardStr: '' });
+  expect(added.status).toBe(true);
+  let addr = t.db.prepare('SELECT id FROM addresses WHERE member_id = ?').get(Number(login.memberId)) as { id: number } | undefined;
+  if (!addr) {
+    const id = t.db
+      .prepare(
+        `INSERT INTO addresses (member_id, contact_name, phone_number, province_code, city_code, area_code, province_name,
+           city_name, area_name, detail_address, is_default, created_at) VALUES (?, '张三', '13900139000', '110000', '110100', '110101',
+           '北京市', '北京市', '东城区', '东华门街道 1 号', 1, 0)`,
+      )
+      .run(Number(login.memberId)).lastInsertRowid;
+    addr = { id: Number(id) };
+  }
+  const r = await t.call('SubmitOrder', {
+    ...login,
+    districtId: addr.id,
+    districtCode: '110100',
+    isBuyGold: 'false',
+    buyGoldNum: 1,
+    orders: JSON.stringify([{ orderDetails: [{ id: 0 }] }]),
+    orderType: 2,
+  });
+  expect(r).toMatchObject({ status: true });
+  return r.data as string;
+}
+
+async function payMessage(login: Login, orderIds: string): Promise<PayMessage> {
+  const r = await t.call('GetPayMessage', { ...login, orderIds });
+  expect(r).toMatchObject({ status: true });
+  return r.data as PayMessage;
+}
+
+const pay = (login: Login, payType: string, payment: PayRecord, password = '123456') =>
+  t.call('OrderPay', { ...login, payType, payPassword: encode(password), payment: JSON.stringify(payment) });
+
+describe('GetPayMessage', () => {
+  it('answers the record, the usable figures and the pay ways', async () => {
+    const login = await t.login();
+    const id = await newOrder(login);
+    const data = await payMessage(login, id);
+    expect(data.payment).toMatchObject({ payTotalAmount: 10, orderIds: id, payCode: expect.stringMatching(/^P\d{14}$/) });
+    expect(data.payment.createTime).toContain('+08:00');
+    expect(data).toMatchObject({ canUseAmt: 5000, canUseGold: 20000 });
+    expect(data.payMethods.map((w) => w.payCode)).toEqual(['isCash', 'Integral', 'WebWeixinPay', 'WebAlipay']);
+    // asking again for the same orders hands out the same record
+    expect((await payMessage(login, id)).payment.payCode).toBe(data.payment.payCode);
+  });
+
+  it.each([
+    ['nothing', () => ''],
+    ['another member’s order', async () => newOrder(await t.login())],
+    ['an unknown order', () => '99999'],
+  ])('refuses %s', async (_, ids) => {
+    const orderIds = await ids();
+    expect(await t.call('GetPayMessage', { ...(await second()), orderIds })).toEqual({ status: false, message: '订单不存在' });
+  });
+
+  it('refuses a paid order', async () => {
+    const paid = t.db.prepare('SELECT id FROM orders WHERE member_id = 1 AND order_status = 2').get() as { id: number };
+    expect(await t.call('GetPayMessage', { ...(await t.login()), orderIds: String(paid.id) })).toMatchObject({ status: false, message: '该订单已支付' });
+  });
+});
+
+describe('OrderPay with the pay password', () => {
+  it.each([
+    ['isCash', 'amt', 999, 1000, '账户余额不足！'],
+    ['Integral', 'gold', 9, 10, '积分不足！'],
+  ] as const)('with %s refuses a shortfall of one and pays with exactly enough', async (payType, column, short, exact, message) => {
+    const login = await second();
+    const id = await newOrder(login);
+    const { payment } = await payMessage(login, id);
+    const set = (v: number) => t.db.prepare(`UPDATE members SET ${column === 'amt' ? 'amt_cents' : 'gold'} = ? WHERE id = 2`).run(v);
+
+    set(short);
+    expect(await pay(login, payType, payment)).toEqual({ status: false, message });
+    expect(wallet(login.memberId)[column]).toBe(short);
+    expect([orderState(id), paymentState(payment.payCode)]).toEqual([1, 1]);
+
+    set(exact);
+    expect(await pay(login, payType, payment)).toMatchObject({ status: true });
+    expect(wallet(login.memberId)[column]).toBe(0);
+    expect([orderState(id), paymentState(payment.payCode)]).toEqual([2, 2]);
+  });
+
+  it('writes the payment into the balance ledger', async () => {
+    const login = await t.login();
+    const id = await newOrder(login);
+    const { payment } = await payMessage(login, id);
+    await pay(login, 'isCash', payment);
+    const log = t.db.prepare('SELECT amt_cents, profit_type FROM amt_logs WHERE member_id = 1').all();
+    expect(log).toEqual([{ amt_cents: -1000, profit_type: 2 }]);
+  });
+
+  it.each([
+    ['a wrong pay password', '654321', '支付密码错误'],
+    ['a pay password that is no six digits', '12345', '支付密码错误'],
+  ])('refuses %s and changes nothing', async (_, password, message) => {
+    const login = await t.login();
+    const id = await newOrder(login);
+    const { payment } = await payMessage(login, id);
+    const before = wallet(login.memberId);
+    expect(await pay(login, 'isCash', payment, password)).toEqual({ status: false, message });
+    expect(wallet(login.memberId)).toEqual(before);
+    expect([orderState(id), paymentState(payment.payCode)]).toEqual([1, 1]);
+  });
+
+  it('refuses a member without a pay password', async () => {
+    const login = await t.login('13700137000', 'demo1234');
+    t.db.prepare("INSERT INTO carts (member_id, product_id, cart_num, confirmed_seq, created_at) VALUES (3, 3, 1, 0, 0)").run();
+    const r = await t.call('SubmitOrder', { ...login, districtId: '', districtCode: '', isBuyGold: 'false', buyGoldNum: 0, orders: '[{"orderDetails":[{"id":0}]}]', orderType: 1 });
+    const { payment } = await payMessage(login, r.data as string);
+    expect(await pay(login, 'isCash', payment)).toEqual({ status: false, message: '您还没有设置支付密码' });
+  });
+
+  it('pays a record once when several payments of it race', async () => {
+    const login = await t.login();
+    const id = await newOrder(login);
+    const { payment } = await payMessage(login, id);
+    const before = wallet(login.memberId).amt;
+    const replies = await Promise.all(Array.from({ length: 6 }, () => pay(login, 'isCash', payment)));
+    expect(replies.filter((r) => r.status)).toHaveLength(1);
+    expect(replies.filter((r) => !r.status).map((r) => r.message)).toEqual(Array(5).fill('该订单已支付'));
+    expect(wallet(login.memberId).amt).toBe(before - 1000);
+  });
+
+  it('settles a record read by two requests before either paid only once', async () => {
+    const login = await t.login();
+    const id = await newOrder(login);
+    const { payment } = await payMessage(login, id);
+    // both requests found the record open; the second settles from its stale copy
+    const stale = t.db.prepare('SELECT * FROM payments WHERE pay_code = ?').get(payment.payCode) as PaymentRow;
+    const before = wallet(login.memberId).amt;
+    settle(t.db, stale, 'isCash', { from: 'balance' }, Date.now());
+    expect(() => settle(t.db, stale, 'isCash', { from: 'balance' }, Date.now())).toThrow('该订单已支付');
+    expect(wallet(login.memberId).amt).toBe(before - 1000);
+    expect((t.db.prepare('SELECT COUNT(*) AS n FROM amt_logs WHERE member_id = 1').get() as { n: number }).n).toBe(1);
+  });
+
+  it('pays an order once when two records of it race', async () => {
+    const login = await t.login();
+    const a = await newOrder(login);
+    const b = await newOrder(login);
+    const one = (await payMessage(login, a)).payment;
+    const both = (await payMessage(login, `${a},${b}`)).payment;
+    expect(both.payCode).not.toBe(one.payCode);
+    const before = wallet(login.memberId);
+    const [r1, r2] = await Promise.all([pay(login, 'isCash', one), pay(login, 'Integral', both)]);
+    expect([r1.status, r2.status]).toEqual([true, false]);
+    expect(r2.message).toBe('订单状态已改变，请刷新后重试');
+    // the losing record took nothing and stays open; b is still unpaid
+    expect(wallet(login.memberId)).toEqual({ amt: before.amt - 1000, gold: before.gold });
+    expect([orderState(a), orderState(b), paymentState(both.payCode)]).toEqual([2, 1, 1]);
+  });
+
+  it('refuses to pay a cancelled order', async () => {
+    const login = await t.login();
+    const id = await newOrder(login);
+    const { payment } = await payMessage(login, id);
+    expect(await t.call('CloseOrder', { ...login, id, closeWhy: '不想买了' })).toMatchObject({ status: true });
+    const before = wallet(login.memberId);
+    expect(await pay(login, 'isCash', payment)).toEqual({ status: false, message: '订单已取消，不能支付' });
+    expect(wallet(login.memberId)).toEqual(before);
+    expect(paymentState(payment.payCode)).toBe(1);
+  });
+
+  it.each([
+    ['another member’s record', async (p: PayRecord) => ({ login: await second(), payment: p })],
+    ['a changed token', async (p: PayRecord) => ({ login: await t.login(), payment: { ...p, token: p.token.replace(/^./, (ch) => (ch === 'A' ? 'B' : 'A')) } })],
+    ['a changed time', async (p: PayRecord) => ({ login: await t.login(), payment: { ...p, createTime: p.createTime.replace('+', ' ') } })],
+    ['a changed amount', async (p: PayRecord) => ({ login: await t.login(), payment: { ...p, payTotalAmount: 0.01, payCode: 'P0' } })],
+  ])('refuses %s', async (_, make) => {
+    const owner = await t.login();
+    const id = await newOrder(owner);
+    const { payment } = await payMessage(owner, id);
+    const { login, payment: sent } = await make(payment);
+    expect(await pay(login, 'isCash', sent)).toEqual({ status: false, message: '支付信息有误' });
+    expect(orderState(id)).toBe(1);
+  });
+});
+
+describe('the payment record over HTTP', () => {
+  async function post(fields: Record<string, string>, raw = false): Promise<{ status: boolean; message: string }> {
+    const body = raw
+      ? Object.entries(fields)
+          .map(([k, v]) => `${k}=${k === 'payment' ? v : encodeURIComponent(v)}`)
+          .join('&')
+      : new URLSearchParams(fields).toString();
+    const res = await fetch(`${await t.url()}/Handler/mobile.ashx`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    return (await res.json()) as { status: boolean; message: string };
+  }
+
+  it('keeps the "+" of the record sent as %2B, and refuses it sent raw (read as a blank)', async () => {
+    const login = await t.login();
+    const id = await newOrder(login);
+    const { payment } = await payMessage(login, id);
+    const fields = { action: 'OrderPay', payType: 'isCash', payPassword: encode('123456'), payment: JSON.stringify(payment), ...login };
+    expect(fields.payment).toContain('+');
+    expect(await post(fields, true)).toEqual({ status: false, message: '支付信息有误' });
+    expect(orderState(id)).toBe(1);
+    expect(await post(fields)).toMatchObject({ status: true });
+    expect(orderState(id)).toBe(2);
+  });
+});
+
+describe('channel payments', () => {
+  async function orderString(login: Login, payment: PayRecord, payType: 'wxpay' | 'alipay'): Promise<string> {
+    const r = await t.call('OrderPay', { ...login, payType, payment: JSON.stringify(payment), appid: 'W3D94E71C' });
+    expect(r.status).toBe(true);
+    return (r.data as Record<string, string>)[payType === 'wxpay' ? 'WxPayMD5' : 'AlipayRSA'];
+  }
+
+  const notify = async (fields: Record<string, string>) => {
+    const res = await fetch(`${await t.url()}/pay/notify`, { method: 'POST', body: new URLSearchParams(fields) });
+    return { code: res.status, text: await res.text() };
+  };
+
+  it('settles the payment when the channel hands back its signed order string, once', async () => {
+    const login = await t.login();
+    const id = await newOrder(login);
+    const { payment } = await payMessage(login, id);
+    const before = wallet(login.memberId);
+    const text = await orderString(login, payment, 'wxpay');
+    expect(text).toMatch(/(^|&)sign=[0-9a-f]{64}$/);
+    expect(new URLSearchParams(text).get('total_amount')).toBe('10.00');
+    expect(await notify({ channel: 'wxpay', orderString: text })).toEqual({ code: 200, text: 'success' });
+    expect([orderState(id), paymentState(payment.payCode)]).toEqual([2, 2]);
+    expect(wallet(login.memberId)).toEqual(before);
+    // a repeated report is acknowledged and changes nothing more
+    expect(await notify({ channel: 'wxpay', orderString: text })).toEqual({ code: 200, text: 'success' });
+  });
+
+  it.each([
+    ['a changed amount', (s: string) => s.replace('total_amount=10.00', 'total_amount=0.01'), 'alipay'],
+    ['a forged sign', (s: string) => s.replace(/sign=[0-9a-f]{4}/, 'sign=0000'), 'alipay'],
+    ['no sign', (s: string) => s.replace(/&sign=.*$/, ''), 'alipay'],
+    ['another channel', (s: string) => s, 'wxpay'],
+  ])('refuses a report with %s and changes nothing', async (_, tamper, channel) => {
+    const login = await t.login();
+    const id = await newOrder(login);
+    const { payment } = await payMessage(login, id);
+    const text = await orderString(login, payment, 'alipay');
+    expect(await notify({ channel, orderString: tamper(text) })).toEqual({ code: 400, text: 'fail' });
+    expect([orderState(id), paymentState(payment.payCode)]).toEqual([1, 1]);
+  });
+
+  it('refuses a report that comes too late', async () => {
+    const login = await t.login();
+    const id = await newOrder(login);
+    const { payment } = await payMessage(login, id);
+    const text = await orderString(login, payment, 'wxpay');
+    t.advance(3 * 3600 * 1000);
+    expect((await notify({ channel: 'wxpay', orderString: text })).code).toBe(400);
+    expect(orderState(id)).toBe(1);
+  });
+
+  it('leads the WeChat web payment through the cashier back to the app with the amount and order', async () => {
+    const login = await t.login();
+    const id = await newOrder(login);
+    const { payment } = await payMessage(login, id);
+    const base = await t.url();
+    const r = await t.call('OrderPay', { ...login, payType: 'WebWeixinPay', payment: JSON.stringify(payment), amt: '10.00' });
+    const wxUrl = (r.data as { wxUrl: string }).wxUrl;
+    expect(wxUrl.startsWith(`${base}/pay/cashier?`)).toBe(true);
+
+    const page = await fetch(wxUrl);
+    const html = await page.text();
+    expect(page.status).toBe(200);
+    expect(html).toContain('确认支付');
+    expect(html).toContain('￥10.00');
+    expect(orderState(id)).toBe(1);
+
+    const form = new URLSearchParams(new URL(wxUrl).search);
+    const done = await fetch(`${base}/pay/cashier`, { method: 'POST', body: form, redirect: 'manual' });
+    expect(done.status).toBe(303);
+    const back = new URL(done.headers.get('location')!);
+    const code = (t.db.prepare('SELECT order_code FROM orders WHERE id = ?').get(Number(id)) as { order_code: string }).order_code;
+    expect(back.pathname).toBe('/user/thirdpaysuccess.html');
+    expect(Object.fromEntries(back.searchParams)).toEqual({ amount: '10.00', orderCode: code });
+    expect([orderState(id), paymentState(payment.payCode)]).toEqual([2, 2]);
+    expect((t.db.prepare('SELECT pay_way FROM orders WHERE id = ?').get(Number(id)) as { pay_way: string }).pay_way).toBe('WebWeixinPay');
+  });
+
+  it('refuses a cashier link whose signature does not hold', async () => {
+    const login = await t.login();
+    const id = await newOrder(login);
+    const { payment } = await payMessage(login, id);
+    const r = await t.call('OrderPay', { ...login, payType: 'WebWeixinPay', payment: JSON.stringify(payment), amt: '10.00' });
+    const form = new URLSearchParams(new URL((r.data as { wxUrl: string }).wxUrl).search);
+    form.set('expires', String(Number(form.get('expires')) + 3600_000));
+    const res = await fetch(`${await t.url()}/pay/cashier`, { method: 'POST', body: form, redirect: 'manual' });
+    expect(res.status).toBe(400);
+    expect(orderState(id)).toBe(1);
+  });
+
+  it('refuses a web payment whose amount is not the record’s', async () => {
+    const login = await t.login();
+    const { payment } = await payMessage(login, await newOrder(login));
+    const r = await t.call('OrderPay', { ...login, payType: 'WebWeixinPay', payment: JSON.stringify(payment), amt: '0.01' });
+    expect(r).toEqual({ status: false, message: '支付金额有误' });
+  });
+
+  it('sends the Alipay web form on to the cashier', async () => {
+    const login = await t.login();
+    const { payment } = await payMessage(login, await newOrder(login));
+    const q = new URLSearchParams({ action: 'OrderPay', payType: 'WebAlipay', ...login, payment: JSON.stringify(payment), amt: '10.00' });
+    const res = await fetch(`${await t.url()}/Handler/mobile.ashx?${q}`, { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    const to = new URL(res.headers.get('location')!);
+    expect(to.pathname).toBe('/pay/cashier');
+    expect(to.searchParams.get('channel')).toBe('alipay');
+  });
+});
