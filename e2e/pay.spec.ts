@@ -102,9 +102,19 @@ test('pays from the balance with the pay password typed on the keypad', async ({
   expect(JSON.parse(pays[0].fields.payment)).toMatchObject({ payTotalAmount: 10 });
   expect(await orderIdsIn(page, member, 2)).toContain(orderId);
 
+  await page.getByText('查看订单详情').tap();
+  await expect(page).toHaveURL(/\/user\/myorder\.html\?tab=0$/);
+  await page.goBack();
+  await expect(page.getByText('订单支付成功')).toBeVisible();
   // the payment screen replaced itself: back does not return to it
   await page.goBack();
   await expect(page).not.toHaveURL(/orderpay/);
+});
+
+test('the payment result asks a visitor to log in first and names itself as the return', async ({ page }) => {
+  await page.goto('/user/paysuccess.html');
+  await expect(page).toHaveURL(/\/login\.html\?from=[^&]*paysuccess/);
+  await expect(page.getByText('订单支付成功')).toHaveCount(0);
 });
 
 test('refuses a wrong pay password, keeps the six digits and pays after a retype', async ({ page }) => {
