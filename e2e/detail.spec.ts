@@ -42,6 +42,24 @@ test.describe('product detail', () => {
     expect(add[0].fields).toMatchObject({ pid: '1', num: '2', standardStr: '蓝;M', isBuyNow: '0' });
   });
 
+  test('loads description pictures as they come into view and opens them in the gallery', async ({ page }) => {
+    await openProduct(page, 1);
+    const pictures = shown(page).locator('.detail__desc img[data-original]');
+    const count = await pictures.count();
+    expect(count).toBeGreaterThan(1);
+    const second = pictures.nth(1);
+    await second.scrollIntoViewIfNeeded();
+    await expect(second).toHaveAttribute('lazy', 'loaded');
+    expect(await second.getAttribute('src')).toBe(await second.getAttribute('data-original'));
+
+    await second.tap();
+    const gallery = page.locator('.van-image-preview');
+    await expect(gallery).toBeVisible();
+    await expect(gallery.locator('.van-image-preview__index')).toHaveText(`2 / ${count}`);
+    await gallery.locator('.van-image-preview__swipe-item').nth(1).tap();
+    await expect(gallery).toBeHidden();
+  });
+
   test('asks a visitor to log in before buying and comes back to the same product', async ({ page }) => {
     await openProduct(page, 2);
     const name = await shown(page).locator('.detail__name').textContent();
