@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from './testing';
+
+let t: TestServer;
+beforeEach(() => {
+  t = testServer();
+});
+afterEach(() => t.close());
+
+type Login = { memberId: string; sign: string };
+
+const ordersText = (positions: number[]) => JSON.stringify([{ orderDetails: positions.map((id) => ({ id })) }]);
+const demoAddress = () => (t.db.prepare('SELECT id, city_code FROM addresses WHERE member_id = 1 ORDER BY is_default DESC').get() as { id: number; city_code: string });
+
+/** Puts lines in the cart and confirms them, in this order. */
+async function confirm(login: Login, lines: { pid: number; num: number; standardStr?: string }[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const l of lines) {
+    const r = await t.call('AddCart', { ...login, pid: l.pid, num: l.num, isBuyNow: 0, standardStr: l.standardStr ?? '' });
+    expect(r.status).toBe(true);
+    ids.push((r.data as { id: number }).id);
+  }
+  expect(await t.call('ConfirmCart', { ...login, id: ids.join(',') })).toMatchObject({ status: true });
+  return ids;
+}
+
+const submit = (login: Login, fields: Record<string, string | number> = {}) => {
+  const addr = demoAddress();
+  return t.call('SubmitOrder', {
+    ...login,
+    districtId: addr.id,
+    districtCode: addr.city_code,
+    isBuyGold: 'false',
+    buyGoldNum: 1,
+    orders: ordersText([0]),
+    orderType: 2,
+    ...fields,
+  });
+};
+
+const orderRow = (id: string) =>
+  t.db.prepare('SELECT * FROM orders WHERE id = ?').get(Number(id)) as { goods_cents: number; freight_cents: number; total_cents: number; order_status: number; contact_name: string; member_id: number };
+
+const cents = (sql: string, ...args: unknown[]) => (t.db.prepare(sql).get(...args) as { c: number }).c;
+
+describe('SubmitOrder', () => {
+  it('totals the order from the server’s prices and freight, as the confirmation showed it', async () => {
+    const login = await t.login();
+    const variant = t.db.prepare("SELECT standard_str AS s, price_cents AS c FROM product_variants WHERE product_id = 1 ORDER BY price_cents DESC").get() as { s: string; c: number };
+    await confirm(login, [
+      { pid: 1, num: 2, standardStr: variant.s },
+      { pid: 2, num: 3 },
+    ]);
+    const view = (await t.call('ViewCart', { ...login, addrid: '' })).data as { totalPrice: number };
+    const r = await submit(login, { orders: ordersText([0, 1]) });
+    expect(r).toMatchObject({ status: true, message: '下单成功' });
+    const goods = variant.c * 2 + cents('SELECT price_cents AS c FROM products WHERE id = 2') * 3;
+    const freight = Math.max(cents('SELECT freight_cents AS c FROM product_freight WHERE product_id = 1'), cents('SELECT freight_cents AS c FROM product_freight WHERE product_id = 2'));
+    expect(orderRow(r.data as string)).toMatchObject({ goods_cents: goods, freight_cents: freight, total_cents: goods + freight, order_status: 1, member_id: 1 });
+    expect(Math.round(view.totalPrice * 100)).toBe(goods + freight);
+    const pay = (await t.call('GetPayMessage', { ...login, orderIds: r.data as string })).data as { payment: { payTotalAmount: number } };
+    expect(Math.round(pay.payment.payTotalAmount * 100)).toBe(goods + freight);
+  });
+
+  it('orders the lines the positions name, takes their stock and clears them from the cart', async () => {
+    const login = await t.login();
+    const [first, secondLine] = await confirm(login, [
+      { pid: 2, num: 1 },
+      { pid: 4, num: 2 },
+    ]);
+    const stock4 = cents('SELECT stock AS c FROM products WHERE id = 4');
+    const r = await submit(login, { orders: ordersText([1]) });
+    expect(r.status).toBe(true);
+    const lines = t.db.prepare('SELECT product_id AS p, quantity AS q FROM order_lines WHERE order_id = ?').all(Number(r.data));
+    expect(lines).toEqual([{ p: 4, q: 2 }]);
+    expect(cents('SELECT stock AS c FROM products WHERE id = 4')).toBe(stock4 - 2);
+    const left = t.db.prepare('SELECT id FROM carts WHERE member_id = 1 AND id IN (?, ?)').all(first, secondLine);
+    expect(left).toEqual([{ id: first }]);
+  });
+
+  it('orders a virtual product without an address', async () => {
+    const login = await t.login();
+    await t.call('AddCart', { ...login, pid: 3, num: 1, isBuyNow: 1, standardStr: '' });
+    const r = await t.call('SubmitOrder', { ...login, districtId: '', districtCode: '', isBuyGold: 'false', buyGoldNum: 0, orders: ordersText([0]), orderType: 1 });
+    expect(r.status).toBe(true);
+    expect(orderRow(r.data as string)).toMatchObject({ contact_name: '', goods_cents: cents('SELECT price_cents AS c FROM products WHERE id = 3') });
+  });
+
+  it.each([
+    ['no address for physical goods', { districtId: '' }, '请选择地址'],
+    ['another member’s address', 'other', '收货地址不存在，请重新选择'],
+    ['an order text that is no list', { orders: '{"orderDetails":[]}' }, '请求参数有误'],
+    ['a position twice', { orders: ordersText([0, 0]) }, '请求参数有误'],
+    ['a position beyond the confirmed lines', { orders: ordersText([1]) }, '购物车已变化，请重新确认订单'],
+    ['an unknown order type', { orderType: 7 }, '请求参数有误'],
+  ] as const)('refuses %s and creates nothing', async (_, fields, message) => {
+    const login = await t.login();
+    await confirm(login, [{ pid: 2, num: 1 }]);
+    let extra: Record<string, string | number> = fields === 'other' ? {} : { ...fields };
+    if (fields === 'other') {
+      const other = t.db
+        .prepare(
+          `INSERT INTO addresses (member_id, contact_name, phone_number, province_code, city_code, area_code, province_name, city_name,
+             area_name, detail_address, is_default, created_at) VALUES (2, '李四', '13900139000', '110000', '110100', '110101', '北京市', '北京市', '东城区', '1 号', 1, 0)`,
+        )
+        .run().lastInsertRowid;
+      extra = { districtId: Number(other) };
+    }
+    const before = cents('SELECT COUNT(*) AS c FROM orders');
+    expect(await submit(login, extra)).toEqual({ status: false, message });
+    expect(cents('SELECT COUNT(*) AS c FROM orders')).toBe(before);
+  });
+
+  it('refuses when the stock ran out since the lines were confirmed', async () => {
+    const login = await t.login();
+    await confirm(login, [{ pid: 4, num: 3 }]);
+    t.db.prepare('UPDATE products SET stock = 2 WHERE id = 4').run();
+    const r = await submit(login);
+    expect(r.status).toBe(false);
+    expect(r.message).toContain('库存不足');
+    expect(cents('SELECT stock AS c FROM products WHERE id = 4')).toBe(2);
+  });
+
+  it('refuses with nothing confirmed', async () => {
+    const login = await t.login('13900139000', 'demo1234');
+    expect(await t.call('SubmitOrder', { ...login, districtId: '', districtCode: '', isBuyGold: 'false', buyGoldNum: 0, orders: ordersText([0]), orderType: 1 })).toEqual({
+      status: false,
+      message: '没有待结算的商品，请重新下单',
+    });
+  });
+});
