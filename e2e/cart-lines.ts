@@ -45,6 +45,16 @@ export async function addLine(request: APIRequestContext, m: Member, pid: number
   return body.data;
 }
 
-/** Product 1 in 红;S costs 12.50 and product 4 costs 0.10 (seeded). */
+/** Seeded: product 1 in 红;S costs 12.50, product 2 costs 10.00, product 4
+ * costs 0.10 with a stock of 3 (kept for the suites that run it out). */
 export const RED_S = { pid: 1, standardStr: '红;S' };
+export const RICE = { pid: 2 };
 export const CHEAP = { pid: 4 };
+
+/** Closes unpaid orders a test made, which gives their stock back. */
+export async function closeOrders(request: APIRequestContext, m: Member, ids: string[]): Promise<void> {
+  for (const id of ids) {
+    const body = await call(request, 'CloseOrder', m, { id, closeWhy: '测试下单' });
+    expect(body.status, body.message).toBe(true);
+  }
+}
