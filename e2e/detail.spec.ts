@@ -40,6 +40,12 @@ test.describe('product detail', () => {
     const add = seen.filter((a) => a.action === 'AddCart');
     expect(add).toHaveLength(1);
     expect(add[0].fields).toMatchObject({ pid: '1', num: '2', standardStr: '蓝;M', isBuyNow: '0' });
+
+    const favourite = bar(page).locator('.detail__icon').nth(1);
+    const was = (await favourite.textContent())?.trim();
+    await favourite.tap();
+    await expect(favourite).toHaveText(was === '收藏' ? '已收藏' : '收藏');
+    await expect(page.locator('.w-tip')).toBeVisible();
   });
 
   test('loads description pictures as they come into view and opens them in the gallery', async ({ page }) => {

@@ -53,6 +53,24 @@ test.describe('home screen', () => {
     await expect(dots.nth(1)).toHaveClass(/home__dot--on/, { timeout: 5000 });
   });
 
+  test('loops and advances a single banner, with one dot', async ({ page }) => {
+    await page.route('**/Handler/mobile.ashx?action=getIndex*', async (route) => {
+      const reply = await (await route.fetch()).json();
+      reply.data = reply.data.map((s: { typeKeywordCode: string; data: unknown[] }) =>
+        s.typeKeywordCode === 'Mobile.Index.01' ? { ...s, data: s.data.slice(0, 1) } : s,
+      );
+      await route.fulfill({ json: reply });
+    });
+    await page.goto('/');
+    await expect(page.locator('.home__dot')).toHaveCount(1);
+    await expect(page.locator('.home__dot--on')).toHaveCount(1);
+    const track = page.locator('.home__banner .van-swipe__track');
+    const start = await track.getAttribute('style');
+    await expect.poll(() => track.getAttribute('style'), { timeout: 5000 }).not.toBe(start);
+    await page.locator('.home__banner .van-swipe-item').first().tap();
+    await expect(page).toHaveURL(/\/detail(\.html)?\?pid=1$/);
+  });
+
   test('opens the product of a tapped banner, and the product of a picture block', async ({ page }) => {
     await page.goto('/');
     await page.locator('.home__banner .van-swipe-item').first().tap();
