@@ -36,10 +36,10 @@ export function drawPicture(spec: PictureSpec): string {
   const r = Math.round(short * 0.32);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
+    `<defs><linearGradient id="g${hue}" x1="0" y1="0" x2="1" y2="1">` +
     `<stop offset="0" stop-color="hsl(${hue},70%,62%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},65%,45%)"/>` +
     `</linearGradient></defs>` +
-    `<rect width="${w}" height="${h}" fill="url(#g)"/>` +
+    `<rect width="${w}" height="${h}" fill="url(#g${hue})"/>` +
     `<circle cx="${Math.round(w * 0.82)}" cy="${Math.round(h * 0.2)}" r="${r}" fill="#fff" fill-opacity="0.12"/>` +
     `<circle cx="${Math.round(w * 0.12)}" cy="${Math.round(h * 0.9)}" r="${Math.round(r * 0.7)}" fill="#fff" fill-opacity="0.1"/>` +
     `<g font-family="${FONT}" fill="#fff" text-anchor="middle">` +
