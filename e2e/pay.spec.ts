@@ -135,12 +135,16 @@ test('refuses a wrong pay password, keeps the six digits and pays after a retype
   await expect(page.getByText('订单支付成功')).toBeVisible();
 });
 
-test('closing the panel empties it, and choosing the balance again opens it empty', async ({ page }) => {
+test('the panel ignores the point key; closing it empties it, and the balance opens it again empty', async ({ page }) => {
   const member = await loginAs(page);
   const orderId = await placeOrder(page, member);
   await openPayment(page, orderId);
   await page.getByText('余额支付(可用余额：￥').tap();
   await tapKeys(page, '123');
+  // the password keypad has no done bar, and its point key is blank and sends nothing
+  await expect(panel(page).locator('.van-number-keyboard__header')).toHaveCount(0);
+  await panel(page).locator('.van-key:has(.w-keyboard__blank)').tap();
+  await expect(filledBoxes(page)).toHaveCount(3);
   await panel(page).getByRole('button', { name: '关闭' }).click();
   await expect(panel(page)).toBeHidden();
   await page.getByText('余额支付(可用余额：￥').tap();
