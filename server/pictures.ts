@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { first, run } from './sql';
 import type { Db } from './types';
 
-export interface PictureSpec {
+export interface PictureLook {
   /** The big caption, e.g. the product's short name. */
   label: string;
   /** A smaller second line. */
@@ -23,10 +23,10 @@ function hueOf(seed: string): number {
   return createHash('sha1').update(seed).digest().readUInt16BE(0) % 360;
 }
 
-/** A deterministic picture: the same spec always gives the same bytes. */
-export function drawPicture(spec: PictureSpec): string {
-  const { width: w, height: h, label, sub } = spec;
-  const hue = hueOf(spec.seed ?? label);
+/** A deterministic picture: the same look always gives the same bytes. */
+export function drawPicture(look: PictureLook): string {
+  const { width: w, height: h, label, sub } = look;
+  const hue = hueOf(look.seed ?? label);
   const short = Math.min(w, h);
   // long captions shrink so they stay inside the card
   const chars = Math.max(2, [...label].length);
@@ -63,8 +63,8 @@ export function storePicture(db: Db, path: string, contentType: string, body: Bu
 }
 
 /** Draws a picture and keeps it under path; returns the path. */
-export function seedPicture(db: Db, path: string, spec: PictureSpec, now: number): string {
-  storePicture(db, path, 'image/svg+xml', Buffer.from(drawPicture(spec)), now);
+export function seedPicture(db: Db, path: string, look: PictureLook, now: number): string {
+  storePicture(db, path, 'image/svg+xml', Buffer.from(drawPicture(look)), now);
   return path;
 }
 

@@ -35,7 +35,7 @@ export const categoryTree: Tree = [
 ];
 
 /** A specification with its choices; variants give each combination's price and stock. */
-interface SeedSpec {
+interface SeedSpecification {
   name: string;
   key: string;
   members: string[];
@@ -55,13 +55,13 @@ interface SeedProduct {
   virtual?: boolean;
   intro: string;
   points: string[];
-  specs?: SeedSpec[];
+  specs?: SeedSpecification[];
   /** standard_str -> [price, market price, stock] in cents; every combination must be listed. */
   variants?: Record<string, [number, number, number]>;
 }
 
-const colour = (...members: string[]): SeedSpec => ({ name: '颜色', key: 'color', members });
-const size = (...members: string[]): SeedSpec => ({ name: '尺码', key: 'size', members });
+const colour = (...members: string[]): SeedSpecification => ({ name: '颜色', key: 'color', members });
+const size = (...members: string[]): SeedSpecification => ({ name: '尺码', key: 'size', members });
 
 // prices in cents
 export const seedProducts: SeedProduct[] = [
