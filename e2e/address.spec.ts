@@ -74,13 +74,26 @@ const beijing: Saved = {
   isDefault: 0,
 };
 
+/** Puts one line of product 2 in the member's cart and confirms it for ordering. */
+async function confirmLine(request: APIRequestContext, m: Member) {
+  const added = await call(request, { action: 'AddCart', memberId: m.id, sign: m.sign, pid: 2, num: 1, isBuyNow: 0, standardStr: '' });
+  expect(added.status, added.message).toBe(true);
+  const confirmed = await call(request, { action: 'ConfirmCart', memberId: m.id, sign: m.sign, id: (added.data as { id: number }).id });
+  expect(confirmed.status, confirmed.message).toBe(true);
+}
+
 let current: Member | undefined;
 test.afterEach(async ({ request }) => {
   if (!current) return;
-  for (const a of await serverBook(request, current)) {
-    await call(request, { action: 'DelAddress', memberId: current.id, sign: current.sign, id: a.id });
-  }
+  const m = current;
   current = undefined;
+  for (const a of await serverBook(request, m)) {
+    expect((await call(request, { action: 'DelAddress', memberId: m.id, sign: m.sign, id: a.id })).status).toBe(true);
+  }
+  const cart = await call(request, { action: 'GetCarts', memberId: m.id, sign: m.sign });
+  const ids = ((cart.data as { id: number }[] | null) ?? []).map((l) => l.id);
+  if (ids.length) expect((await call(request, { action: 'DelCart', memberId: m.id, sign: m.sign, id: ids.join(',') })).status).toBe(true);
+  expect(await serverBook(request, m)).toEqual([]);
 });
 
 const screen = (page: Page, id: string) => page.locator(`.screen[data-screen="${id}"]`);
@@ -280,8 +293,11 @@ test('the order confirmation picks an address from the book', async ({ page }) =
   current = await loginAs(page);
   await saveByApi(page.request, current, hangzhou);
   const other = await saveByApi(page.request, current, beijing);
+  await confirmLine(page.request, current);
   await page.goto('/user/sureorder.html');
   await expect(screen(page, 'user/sureorder')).toBeVisible();
+  // the order starts on the default address
+  await expect(page.getByRole('button', { name: '收货地址' })).toContainText('王芳');
   await page.getByRole('button', { name: '收货地址' }).tap();
 
   await expect(page.getByText('选择收货地址')).toBeVisible();
@@ -292,6 +308,7 @@ test('the order confirmation picks an address from the book', async ({ page }) =
 
   await expect(screen(page, 'user/sureorder').last()).toBeVisible();
   await expect(page).toHaveURL(/\/user\/sureorder\.html$/);
+  await expect(screen(page, 'user/sureorder').last().getByRole('button', { name: '收货地址' })).toContainText('李雷');
   const picked = await page.evaluate(() => JSON.parse(localStorage.getItem('selAddr') ?? 'null'));
   expect(picked).toEqual({
     id: other,
