@@ -38,10 +38,17 @@ test.describe('home screen', () => {
     await page.goto('/');
     const tile = page.locator('.home__tile-pic').first();
     await expect(tile).toHaveAttribute('lazy', 'waiting');
+    await expect(page.locator('.w-scrolltop')).toHaveCount(0);
     await expect(tile).toHaveAttribute('src', /^data:image\/svg/);
     await tile.scrollIntoViewIfNeeded();
     await expect(tile).toHaveAttribute('lazy', 'loaded');
     await expect(tile).toHaveAttribute('src', /\/upload\//);
+
+    // the back-to-top control came with the scrolling and takes the screen back up
+    const toTop = page.getByRole('button', { name: '回到顶部' });
+    await expect(toTop).toBeVisible();
+    await toTop.tap();
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
   });
 
   test('advances the banner carousel by itself', async ({ page }) => {
