@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { encode } from '../src/shell/utils/encode';
-import { demo, recordActions } from './support';
+import { demo, pickRegion, recordActions } from './support';
 
 // The second seeded member starts without addresses; the book is emptied after
 // each test so that other suites find that member as seeded.
@@ -103,40 +103,6 @@ const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeho
 async function openBook(page: Page, query = '') {
   await page.goto(`/user/address.html${query}`);
   await expect(page.getByRole('button', { name: '添加新地址' })).toBeVisible();
-}
-
-/** Moves one picker column to the option with this text, tapping its way down
- * through the options in sight (a column shows only a few at a time). */
-async function pickOption(page: Page, column: number, text: string) {
-  const col = page.locator('.w-area .van-picker-column').nth(column);
-  const items = col.locator('.van-picker-column__item');
-  for (let step = 0; step < 30; step++) {
-    // let the previous move settle before measuring
-    await page.waitForTimeout(260);
-    const at = await col.evaluate((el, want) => {
-      const box = el.getBoundingClientRect();
-      const all = [...el.querySelectorAll('.van-picker-column__item')];
-      const inSight = all.map((li, i) => ({ i, r: li.getBoundingClientRect(), t: li.textContent?.trim() }))
-        .filter(({ r }) => r.top >= box.top - 1 && r.bottom <= box.bottom + 1);
-      const hit = inSight.find((o) => o.t === want);
-      return hit ? { i: hit.i, found: true } : { i: inSight[inSight.length - 1].i, found: false };
-    }, text);
-    await items.nth(at.i).tap();
-    if (at.found) {
-      await expect(items.nth(at.i)).toHaveClass(/van-picker-column__item--selected/);
-      return;
-    }
-  }
-  throw new Error(`no option ${text} in column ${column}`);
-}
-
-async function pickRegion(page: Page, names: readonly string[]) {
-  await field(page, '点击选择省市区').tap();
-  const picker = page.locator('.w-area');
-  await expect(picker).toBeVisible();
-  for (const [i, name] of names.entries()) await pickOption(page, i, name);
-  await picker.getByRole('button', { name: '确认' }).tap();
-  await expect(picker).toBeHidden();
 }
 
 test('an empty book invites to add; a new address is saved with the region picker', async ({ page }) => {

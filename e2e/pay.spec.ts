@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { encode } from '../src/shell/utils/encode';
-import { demo, recordActions } from './support';
+import { demo, payPanel, recordActions, tapPayKeys } from './support';
 import { installFakeShell, shellLog, type ChannelAnswer } from './fake-shell';
 
 const API = '/Handler/mobile.ashx';
@@ -70,16 +70,9 @@ async function openPayment(page: Page, orderId: string) {
   await expect(page.getByText('下单成功')).toBeVisible();
 }
 
-const panel = (page: Page) => page.getByRole('dialog', { name: '请输入支付密码' });
+const panel = payPanel;
 const filledBoxes = (page: Page) => panel(page).locator('.van-password-input__item i:visible');
-
-/** Vant's keys answer touches only. */
-async function tapKeys(page: Page, keys: string) {
-  for (const k of keys) {
-    const key = k === '<' ? panel(page).locator('.van-key--delete') : panel(page).locator('.van-key').filter({ hasText: new RegExp(`^${k}$`) });
-    await key.tap();
-  }
-}
+const tapKeys = tapPayKeys;
 
 test('pays from the balance with the pay password typed on the keypad', async ({ page }) => {
   const member = await loginAs(page);

@@ -35,3 +35,50 @@ export function recordActions(page: Page): { action: string; fields: Record<stri
   });
   return seen;
 }
+
+/** Moves one column of the region picker to the option with this text, tapping
+ * its way down through the options in sight (a column shows only a few at a time). */
+async function pickOption(page: Page, column: number, text: string) {
+  const col = page.locator('.w-area .van-picker-column').nth(column);
+  const items = col.locator('.van-picker-column__item');
+  for (let step = 0; step < 30; step++) {
+    // let the previous move settle before measuring
+    await page.waitForTimeout(260);
+    const at = await col.evaluate((el, want) => {
+      const box = el.getBoundingClientRect();
+      const all = [...el.querySelectorAll('.van-picker-column__item')];
+      const inSight = all
+        .map((li, i) => ({ i, r: li.getBoundingClientRect(), t: li.textContent?.trim() }))
+        .filter(({ r }) => r.top >= box.top - 1 && r.bottom <= box.bottom + 1);
+      const hit = inSight.find((o) => o.t === want);
+      return hit ? { i: hit.i, found: true } : { i: inSight[inSight.length - 1].i, found: false };
+    }, text);
+    await items.nth(at.i).tap();
+    if (at.found) {
+      await expect(items.nth(at.i)).toHaveClass(/van-picker-column__item--selected/);
+      return;
+    }
+  }
+  throw new Error(`no option ${text} in column ${column}`);
+}
+
+/** Opens the region picker of the address form and picks province, city and district. */
+export async function pickRegion(page: Page, names: readonly string[]) {
+  await page.getByPlaceholder('点击选择省市区').tap();
+  const picker = page.locator('.w-area');
+  await expect(picker).toBeVisible();
+  for (const [i, name] of names.entries()) await pickOption(page, i, name);
+  await picker.getByRole('button', { name: '确认' }).tap();
+  await expect(picker).toBeHidden();
+}
+
+export const payPanel = (page: Page) => page.getByRole('dialog', { name: '请输入支付密码' });
+
+/** Types on the pay-password keypad ("<" deletes); its keys answer touches only. */
+export async function tapPayKeys(page: Page, keys: string) {
+  const panel = payPanel(page);
+  for (const k of keys) {
+    const key = k === '<' ? panel.locator('.van-key--delete') : panel.locator('.van-key').filter({ hasText: new RegExp(`^${k}$`) });
+    await key.tap();
+  }
+}
