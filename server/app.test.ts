@@ -98,7 +98,7 @@ describe('other addresses', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>' + ' '.repeat(400));
     writeFileSync(join(dist, 'assets', 'home-abc.js'), 'console.log(1);'.repeat(100));
     await start(dist);
-    for (const path of ['/', '/detail.html?pid=3', '/user/orderpay.html']) {
+    for (const path of ['/', '/detail.html?pid=3', '/user/orderpay.html', '/detail?pid=3']) {
       const res = await fetch(base + path);
       expect(await res.text()).toContain('<title>app</title>');
       expect(res.headers.get('cache-control')).toBe('no-cache');

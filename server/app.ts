@@ -199,8 +199,9 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
 
     const asset = dist.get(path);
     if (asset && path !== '/index.html') return sendAsset(req, res, asset);
-    // Every screen address (and the root) is the app itself.
-    if ((path === '/' || path.endsWith('.html')) && appPage) return sendAsset(req, res, appPage);
+    // Every screen address (and the root) is the app itself, with or without ".html".
+    const screenAddress = path === '/' || path.endsWith('.html') || (!/\.[a-z0-9]+$/i.test(path) && !path.startsWith('/assets/') && !path.startsWith('/upload/'));
+    if (screenAddress && appPage) return sendAsset(req, res, appPage);
     if (path === '/' && !appPage) return plain(res, 200, 'The client is not built yet: run `npm run build`.');
     plain(res, 404, 'not found');
   }

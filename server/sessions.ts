@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { first, run } from './sql';
 import type { Db, MemberRow } from './types';
 
 // Only a hash of the sign is stored, so a copy of the store hands out no logins.
@@ -6,24 +7,21 @@ const hashSign = (sign: string) => createHash('sha256').update(sign).digest('hex
 
 export function createSession(db: Db, memberId: number, now: number, ttlMs: number): string {
   const sign = randomBytes(24).toString('base64url');
-  db.prepare('DELETE FROM sessions WHERE member_id = ? AND expires_at <= ?').run(memberId, now);
-  db.prepare('INSERT INTO sessions (sign_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashSign(sign),
-    memberId,
-    now,
-    now + ttlMs,
-  );
+  run(db, 'DELETE FROM sessions WHERE member_id = ? AND expires_at <= ?', memberId, now);
+  run(db, 'INSERT INTO sessions (sign_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', hashSign(sign), memberId, now, now + ttlMs);
   return sign;
 }
 
 /** The member whose login this sign is, or null when it is unknown, expired or someone else's. */
 export function sessionMember(db: Db, memberId: string, sign: string, now: number): MemberRow | null {
   if (!/^\d{1,15}$/.test(memberId) || !sign || sign.length > 200) return null;
-  const row = db
-    .prepare(
-      `SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id
-       WHERE s.sign_hash = ? AND s.member_id = ? AND s.expires_at > ?`,
-    )
-    .get(hashSign(sign), Number(memberId), now) as MemberRow | undefined;
+  const row = first<MemberRow>(
+    db,
+    `SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id
+     WHERE s.sign_hash = ? AND s.member_id = ? AND s.expires_at > ?`,
+    hashSign(sign),
+    Number(memberId),
+    now,
+  );
   return row ?? null;
 }
