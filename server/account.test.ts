@@ -104,15 +104,6 @@ describe('UserLogin', () => {
     // the fixed code of the settings may come up by chance; any other is good once
     if (code !== t.settings.verifyCode) expect((await t.call('UserLogin', loginFields({ imgCode: code }))).message).toBe('验证码错误');
   });
-
-  it('holds back a login name after many wrong passwords', async () => {
-    for (let i = 0; i < 10; i++) await t.call('UserLogin', loginFields({ loginPwd: encode('wrong1234') }));
-    expect((await t.call('UserLogin', loginFields())).message).toBe('登录失败次数过多，请稍后再试');
-    // another member is not affected
-    expect((await t.call('UserLogin', loginFields({ loginName: '13900139000' }))).status).toBe(true);
-    t.advance(15 * 60 * 1000);
-    expect((await t.call('UserLogin', loginFields())).status).toBe(true);
-  });
 });
 
 describe('the sign', () => {

@@ -126,16 +126,6 @@ interface LoginRow {
 // A wrong guess costs as much as a right one, whether or not the member exists.
 let dummyHash: string | undefined;
 
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-const MAX_FAILURES = 10;
-const failures = new WeakMap<Db, Map<string, { count: number; since: number }>>();
-
-function failuresOf(db: Db) {
-  let m = failures.get(db);
-  if (!m) failures.set(db, (m = new Map()));
-  return m;
-}
-
 /** A stored picture path as an address the phone can load. */
 export function pictureAddress(c: Pick<ActionContext, 'origin'>, stored: string | null | undefined): string | null {
   if (!stored) return null;
@@ -150,25 +140,15 @@ function userLogin(c: ActionContext) {
   if (password === '') refuse('密码不能为空');
   if (!c.checkImgCode(c.fields.imgCode ?? '')) refuse('验证码错误');
 
-  const byName = failuresOf(c.db);
-  const now = c.now();
-  const failed = byName.get(loginName);
-  if (failed && now - failed.since < FAILURE_WINDOW_MS && failed.count >= MAX_FAILURES) refuse('登录失败次数过多，请稍后再试');
-
   const row = first<LoginRow>(
     c.db,
     'SELECT id, mobile, nick_name, login_hash, headimg, gender, agent_name, is_vip FROM members WHERE mobile = ?',
     loginName,
   );
   const good = verifyPassword(password, row ? row.login_hash : (dummyHash ??= hashPassword('no member has this')));
-  if (!row || !good) {
-    if (!failed || now - failed.since >= FAILURE_WINDOW_MS) byName.set(loginName, { count: 1, since: now });
-    else failed.count += 1;
-    refuse('手机号或密码错误');
-  }
-  byName.delete(loginName);
+  if (!row || !good) refuse('手机号或密码错误');
 
-  const sign = createSession(c.db, row.id, now, c.settings.signTtlMs);
+  const sign = createSession(c.db, row.id, c.now(), c.settings.signTtlMs);
   return ok(
     {
       id: row.id,
