@@ -30,10 +30,13 @@ console.log(`home first visit: ${(homeBytes / 1024).toFixed(1)} KB gzip (goal <=
 for (const f of [...home].sort()) console.log(`  ${f.padEnd(44)} ${(gz(f) / 1024).toFixed(1)} KB`);
 
 const shared = closure([entry]);
-console.log('\nscreens, own chunk (JS + CSS not in the entry) gzip:');
+console.log('\nscreens, gzip: own chunk (its JS + CSS; goal < 30 KB) | all it loads beyond the entry');
+let over = 0;
 for (const [key, m] of Object.entries(manifest)) {
   if (!m.isDynamicEntry || !key.endsWith('.vue')) continue;
-  const own = [...closure([key])].filter((f) => !shared.has(f));
-  const bytes = own.reduce((s, f) => s + gz(f), 0);
-  console.log(`  ${key.replace(/^src\//, '').padEnd(40)} ${(bytes / 1024).toFixed(1)} KB`);
+  const ownBytes = [m.file, ...(m.css ?? [])].reduce((s, f) => s + gz(f), 0);
+  const beyond = [...closure([key])].filter((f) => !shared.has(f)).reduce((s, f) => s + gz(f), 0);
+  if (ownBytes > 30 * 1024) over++;
+  console.log(`  ${key.replace(/^src\//, '').padEnd(40)} ${(ownBytes / 1024).toFixed(1).padStart(5)} KB | ${(beyond / 1024).toFixed(1).padStart(5)} KB`);
 }
+if (over) console.log(`${over} screen chunk(s) over 30 KB`);
