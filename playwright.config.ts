@@ -22,6 +22,8 @@ process.env.E2E_DB_DIR = dbDir;
 
 export default defineConfig({
   testDir: 'e2e',
+  // one folder per port, so runs side by side do not empty each other's
+  outputDir: `test-results/${port}`,
   fullyParallel: false,
   workers: 1,
   retries: 0,
