@@ -185,7 +185,7 @@ export function region(province: string, city: string, area: string): Region | n
   return { province, city, area, provinceName, cityName, areaName };
 }
 
-interface AddressRow {
+export interface AddressRow {
   id: number;
   contact_name: string;
   phone_number: string;

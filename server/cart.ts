@@ -1,7 +1,7 @@
 // The cart: lines a member keeps, buy-now lines, the lines confirmed for
 // ordering and the figures of the order they make. Unit prices are always read
 // from the product or its variant, never from the client or the line.
-import { addressRecord } from './account';
+import { addressRecord, type AddressRow } from './account';
 import { productOnSale, specificationsOf } from './catalogue';
 import { yuan } from './money';
 import { idListField, intField, ok, refuse } from './reply';
@@ -209,19 +209,6 @@ function confirmCart(c: ActionContext) {
   return ok(null, '');
 }
 
-interface AddressRow {
-  id: number;
-  contact_name: string;
-  phone_number: string;
-  province_code: string;
-  city_code: string;
-  area_code: string;
-  province_name: string;
-  city_name: string;
-  area_name: string;
-  detail_address: string;
-  is_default: number;
-}
 
 const noAddress = {
   id: 0,
