@@ -169,6 +169,15 @@ describe('cancelling an order', () => {
     expect(m.state.list2).toHaveLength(3);
   });
 
+  it('sends nothing for a reason once the sheet has closed', async () => {
+    const { ctx, m } = await withSheet({ status: true });
+    await m.chooseReason('不想买了');
+    await m.chooseReason('其他原因');
+    m.closeCancel();
+    await m.chooseReason('重新下单');
+    expect(ctx.api.callsOf('CloseOrder').map((c) => c.fields.closeWhy)).toEqual(['不想买了']);
+  });
+
   it('sends one request for two quick taps on reasons', async () => {
     const later = deferred();
     const { ctx, m } = await withSheet(() => later.promise);
@@ -204,6 +213,13 @@ describe('deleting an order', () => {
     expect(m.state.showConfirm).toBe(false);
   });
 
+  it('sends nothing from a question already answered', async () => {
+    const { ctx, m } = await withConfirm({ status: true });
+    await m.sureDelete();
+    await m.sureDelete();
+    expect(ctx.api.callsOf('DelOrder')).toHaveLength(1);
+  });
+
   it('keeps the question open and the order after a refusal', async () => {
     const { m } = await withConfirm({ status: false, message: '不能删除' });
     await m.sureDelete();
@@ -235,6 +251,13 @@ describe('confirming receipt', () => {
     expect(m.state.list4.map((o) => o.id)).toEqual([2, 3]);
     expect(m.state).toMatchObject({ scf: false, showLayer: true, layerText: '收货成功', showProgress: false });
     expect(ctx.nav.last()).toEqual({ op: 'reload' });
+  });
+
+  it('sends nothing once the question has closed', async () => {
+    const { ctx, m } = await withConfirm({ status: false, message: '未发货' });
+    await m.sureReceipt();
+    await m.sureReceipt();
+    expect(ctx.api.callsOf('ReceiptOrder')).toHaveLength(1);
   });
 
   it('closes the question and keeps the order after a refusal, without reloading', async () => {

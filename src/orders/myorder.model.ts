@@ -231,6 +231,8 @@ export function createMyOrderModel(ctx: ScreenContext) {
       state.showCloseWhy = false;
     },
     async chooseReason(reason: CloseReason) {
+      // a reason acts only while the sheet is up (it stays on screen while it slides away)
+      if (!state.showCloseWhy) return;
       const listName = state.nowList;
       const id = state.cancelId;
       const index = state.nowIndex;
@@ -253,6 +255,8 @@ export function createMyOrderModel(ctx: ScreenContext) {
       state.showConfirm = false;
     },
     async sureDelete() {
+      // the dialog's buttons still take taps while it fades out
+      if (!state.showConfirm) return;
       const listName = state.nowList;
       const id = state.cancelId;
       const index = state.nowIndex;
@@ -275,7 +279,7 @@ export function createMyOrderModel(ctx: ScreenContext) {
     },
     async sureReceipt() {
       const info = state.sureTakeInfo;
-      if (!info) return;
+      if (!info || !state.scf) return;
       const reply = await requests.run({
         lock: 'lockSubBtn',
         progress: '数据处理中',
