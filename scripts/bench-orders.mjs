@@ -7,7 +7,7 @@
 // Usage: bench-orders.mjs [--dist <dir>] [--cpu <rate>] [--trace <file>] [--shot <png>]
 import { chromium } from '@playwright/test';
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { deflateSync } from 'node:zlib';
@@ -27,6 +27,7 @@ const JITTER = 0.5;
 const cpuRate = Number(option('--cpu') ?? process.env.BENCH_CPU ?? 4);
 
 let dist = option('--dist') || process.env.BENCH_DIST;
+const ownBuild = !dist;
 if (!dist) {
   dist = mkdtempSync(join(tmpdir(), 'tolvenna-bench-orders-'));
   const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
@@ -215,5 +216,6 @@ try {
 } finally {
   await browser.close();
   server.close();
+  if (ownBuild) rmSync(dist, { recursive: true, force: true });
 }
 process.exit(exitCode);
