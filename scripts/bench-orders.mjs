@@ -7,7 +7,7 @@
 // Usage: bench-orders.mjs [--dist <dir>] [--cpu <rate>] [--trace <file>] [--shot <png>]
 import { chromium } from '@playwright/test';
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { deflateSync } from 'node:zlib';
@@ -212,7 +212,6 @@ try {
   console.log(
     `order list scroll (${loaded} orders): frame time median ${pick(0.5).toFixed(1)} ms, p95 ${pick(0.95).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms, frames over 16.7 ms: ${over} of ${frames.length} (${cpuRate}x CPU slowdown)`,
   );
-  writeFileSync(join(tmpdir(), 'bench-orders-frames.json'), JSON.stringify(frames));
 } finally {
   await browser.close();
   server.close();
