@@ -13,39 +13,39 @@ async function openProduct(page: Page, pid: number) {
 const sheet = (page: Page) => page.locator('.detail__sheet');
 
 test.describe('product detail', () => {
-  test('asks for the specifications first, then adds the chosen item and counts it in the badge', async ({ page }) => {
+  test('shows the description and a full-width buy now only, and buys a product with specifications through the sheet', async ({ page }) => {
     await loginByApi(page);
     const seen = recordActions(page);
     await openProduct(page, 1);
-    const badge = bar(page).locator('.detail__badge');
-    const before = (await badge.count()) ? Number(await badge.textContent()) : 0;
+    const detail = shown(page);
+    await expect(detail.locator('.w-navbar')).toContainText('首页');
+    await expect(detail.getByText('图文详情')).toBeVisible();
+    for (const hidden of ['.detail__pics', '.detail__price', '.detail__choose', '.detail__icon', '.detail__tabs']) {
+      await expect(detail.locator(hidden)).toHaveCount(0);
+    }
+    await expect(bar(page).getByRole('button')).toHaveText(['立即购买']);
 
-    await bar(page).getByRole('button', { name: '加入购物车' }).tap();
+    await bar(page).getByRole('button', { name: '立即购买' }).tap();
     await expect(page.locator('.w-tip')).toHaveText('请选择商品属性');
     expect(seen.filter((a) => a.action === 'AddCart')).toHaveLength(0);
 
-    // the sheet opened for the missing choices
+    // the sheet opened for the missing choices, with buy now only
     await expect(sheet(page)).toBeVisible();
-    await sheet(page).getByRole('radio', { name: '蓝' }).tap();
-    await expect(sheet(page).getByRole('radio', { name: '蓝' })).toHaveAttribute('aria-checked', 'true');
-    await sheet(page).getByRole('radio', { name: 'M' }).tap();
-    await expect(sheet(page).getByRole('radio', { name: 'M' })).toHaveAttribute('aria-checked', 'true');
+    await expect(sheet(page).locator('.detail__sheet-foot').getByRole('button')).toHaveText(['立即购买']);
+    await expect(sheet(page)).toContainText('购买数量');
+    for (const value of ['蓝', 'M']) {
+      await sheet(page).getByRole('radio', { name: value }).tap();
+      await expect(sheet(page).getByRole('radio', { name: value })).toHaveAttribute('aria-checked', 'true');
+    }
     await expect(sheet(page).locator('.detail__sheet-hint')).toHaveText('已选 蓝;M');
     expect(seen.filter((a) => a.action === 'GetStandard').map((a) => a.fields.standardStr)).toEqual(['蓝', 'M']);
 
-    await sheet(page).locator('.van-stepper__plus').tap();
-    await sheet(page).getByRole('button', { name: '加入购物车' }).tap();
-    await expect(sheet(page)).toBeHidden();
-    await expect(badge).toHaveText(String(before + 1));
+    await sheet(page).getByRole('button', { name: '立即购买' }).tap();
+    await expect(page).toHaveURL(/\/user\/sureorder(\.html)?$/);
     const add = seen.filter((a) => a.action === 'AddCart');
     expect(add).toHaveLength(1);
-    expect(add[0].fields).toMatchObject({ pid: '1', num: '2', standardStr: '蓝;M', isBuyNow: '0' });
-
-    const favourite = bar(page).locator('.detail__icon').nth(1);
-    const was = (await favourite.textContent())?.trim();
-    await favourite.tap();
-    await expect(favourite).toHaveText(was === '收藏' ? '已收藏' : '收藏');
-    await expect(page.locator('.w-tip')).toBeVisible();
+    expect(add[0].fields).toMatchObject({ pid: '1', num: '1', standardStr: '蓝;M', isBuyNow: '1' });
+    await expect(page.locator('[data-screen="user/sureorder"]:visible .sureorder__spec')).toContainText('蓝;M');
   });
 
   test('loads description pictures as they come into view and opens them in the gallery', async ({ page }) => {
