@@ -32,6 +32,7 @@ describe('Confirm', () => {
     await vi.waitFor(() => expect(document.body.querySelector('.w-confirm')).not.toBeNull());
     (document.body.querySelectorAll('.w-confirm button')[1] as HTMLButtonElement).click();
     expect(w!.emitted('sure')).toHaveLength(1);
-    expect(w!.props('show')).toBe(true);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(document.body.querySelector<HTMLElement>('.w-confirm')?.style.display).not.toBe('none');
   });
 });
