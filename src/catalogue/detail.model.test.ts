@@ -214,6 +214,24 @@ describe('product detail: buying', () => {
     expect(m.state).toMatchObject({ showAddToCart: false, cartNum: 3 });
   });
 
+  it('runs no animation and keeps the badge count when AddCart is refused', async () => {
+    const { m } = await open({ handlers: { AddCart: { status: false, message: '库存不足' } } });
+    await m.addToCart();
+    vi.advanceTimersByTime(500);
+    expect(m.state).toMatchObject({ showAddToCart: false, cartNum: 2, layerTip: '库存不足' });
+  });
+
+  it.each([
+    ['add to cart', 'addToCart', 'AddCart'],
+    ['favourite', 'collect', 'AddFacorites'],
+  ] as const)('asks a visitor to log in before %s and sends nothing', async (_n, op, action) => {
+    const { ctx, m } = await open({ member: false });
+    await m[op]();
+    expect(m.state.showConfirm).toBe(true);
+    expect(ctx.api.callsOf(action)).toHaveLength(0);
+    expect(m.state.isCollected).toBe(false);
+  });
+
   it.each([
     ['refused', { status: false, message: '库存不足' } as FakeAnswer, '库存不足'],
     ['failed in transport', 'fail' as FakeAnswer, '网络错误，请稍后再试'],
