@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { encode } from '../src/shell/utils/encode';
-import { demo, loginByApi, recordActions } from './support';
+import { demo, loginByApi, placeOrder as placeBuyNow, recordActions } from './support';
 
 // The seeded orders of the demo member stay as they are for the other suites:
 // the orders this suite cancels, receives or deletes are its own, placed here.
@@ -16,20 +16,8 @@ async function call<T = unknown>(page: Page, m: Member, action: string, fields: 
 
 /** Orders one piece of product 2 as the product screen's "立即购买" would; gives the order. */
 async function placeOrder(page: Page, m: Member): Promise<Order> {
-  const added = await call(page, m, 'AddCart', { pid: 2, num: 1, standardStr: '', isBuyNow: 1 });
-  expect(added.status, added.message).toBe(true);
-  const view = await call<{ addr: { id: number; city: string } }>(page, m, 'ViewCart', { addrid: '' });
-  expect(view.status, view.message).toBe(true);
-  const submit = await call<string | number>(page, m, 'SubmitOrder', {
-    districtId: view.data.addr.id,
-    districtCode: view.data.addr.city,
-    isBuyGold: 'false',
-    buyGoldNum: 0,
-    orders: JSON.stringify([{ orderDetails: [{ id: 0 }] }]),
-    orderType: 2,
-  });
-  expect(submit.status, submit.message).toBe(true);
-  return findOrder(page, m, Number(submit.data));
+  const id = await placeBuyNow(page, { memberId: String(m.id), sign: m.sign });
+  return findOrder(page, m, Number(id));
 }
 
 async function allOrders(page: Page, m: Member, status: number | '' = ''): Promise<Order[]> {

@@ -1,62 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { encode } from '../src/shell/utils/encode';
-import { demo, payPanel, recordActions, tapPayKeys } from './support';
+import { act, demo, loginAs, payPanel, placeOrder, recordActions, tapPayKeys, type Login } from './support';
 import { installFakeShell, shellLog, type ChannelAnswer } from './fake-shell';
 
-const API = '/Handler/mobile.ashx';
 /** The member with too little money: balance 9.99, points 5, no addresses. */
 const poor = { mobile: '13900139000', password: 'demo1234' };
 
-interface Member {
-  memberId: string;
-  sign: string;
-}
-
-async function act<T = unknown>(page: Page, member: Member | null, action: string, fields: Record<string, string | number> = {}) {
-  const res = await page.request.post(API, { form: { action, ...(member ?? {}), ...fields } });
-  return (await res.json()) as { status: boolean; message: string; data: T };
-}
-
-/** Logs a member in through the server and stores the login as the login screen does. */
-async function loginAs(page: Page, mobile = demo.mobile, password = demo.password): Promise<Member> {
-  const body = await act<Record<string, unknown>>(page, null, 'UserLogin', { loginName: mobile, loginPwd: encode(password), imgCode: demo.verifyCode });
-  expect(body.status, body.message).toBe(true);
-  const record = { ...body.data, createdTime: Date.now(), remember: false };
-  await page.addInitScript((r) => localStorage.setItem('memberInfo', JSON.stringify(r)), record);
-  return { memberId: String(body.data.id), sign: String(body.data.sign) };
-}
-
-/** Orders one piece of a product as the order confirmation would; gives the new order's id.
- * A member without an address gets one for this order only. */
-async function placeOrder(page: Page, member: Member, productId = 2): Promise<string> {
-  let added: string | null = null;
-  const book = await act<{ id: number }[]>(page, member, 'GetAddress');
-  if (book.data.length === 0) {
-    const saved = await act<{ id: number }>(page, member, 'SaveAddress', {
-      obj: JSON.stringify({ id: 0, contactName: '测试', phoneNumber: poor.mobile, province: '110000', city: '110100', area: '110101', detailAddress: '东华门街道1号', isDefault: 1 }),
-    });
-    expect(saved.status, saved.message).toBe(true);
-    added = String(saved.data.id);
-  }
-  try {
-    const cart = await act(page, member, 'AddCart', { pid: productId, num: 1, standardStr: '', isBuyNow: 1 });
-    expect(cart.status, cart.message).toBe(true);
-    const view = await act<{ addr: { id: number; city: string } }>(page, member, 'ViewCart', { addrid: '' });
-    expect(view.status, view.message).toBe(true);
-    const submit = await act<string | number>(page, member, 'SubmitOrder', {
-      districtId: view.data.addr.id,
-      districtCode: view.data.addr.city,
-      isBuyGold: 'false',
-      buyGoldNum: 0,
-      orders: JSON.stringify([{ orderDetails: [{ id: 0 }] }]),
-      orderType: 2,
-    });
-    expect(submit.status, submit.message).toBe(true);
-    return String(submit.data);
-  } finally {
-    if (added) await act(page, member, 'DelAddress', { id: added });
-  }
-}
+type Member = Login;
 
 /** The ids of the member's orders in one state. */
 async function orderIdsIn(page: Page, member: Member, status: number): Promise<string[]> {

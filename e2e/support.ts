@@ -82,3 +82,56 @@ export async function tapPayKeys(page: Page, keys: string) {
     await key.tap();
   }
 }
+
+/** The login fields member actions need. */
+export interface Login {
+  memberId: string;
+  sign: string;
+}
+
+export async function act<T = unknown>(page: Page, member: Login | null, action: string, fields: Record<string, string | number> = {}) {
+  const res = await page.request.post('/Handler/mobile.ashx', { form: { action, ...(member ?? {}), ...fields } });
+  return (await res.json()) as { status: boolean; message: string; data: T };
+}
+
+/** Logs a member in through the server and stores the login as the login screen does. */
+export async function loginAs(page: Page, mobile = demo.mobile, password = demo.password): Promise<Login> {
+  const body = await act<Record<string, unknown>>(page, null, 'UserLogin', { loginName: mobile, loginPwd: encode(password), imgCode: demo.verifyCode });
+  expect(body.status, body.message).toBe(true);
+  const record = { ...body.data, createdTime: Date.now(), remember: false };
+  await page.addInitScript((r) => localStorage.setItem('memberInfo', JSON.stringify(r)), record);
+  return { memberId: String(body.data.id), sign: String(body.data.sign) };
+}
+
+/** Orders one piece of a product as the order confirmation would; gives the new order's id.
+ * A member without an address gets one for this order only. */
+export async function placeOrder(page: Page, member: Login, productId = 2): Promise<string> {
+  let added: string | null = null;
+  const book = await act<{ id: number }[]>(page, member, 'GetAddress');
+  if (book.data.length === 0) {
+    const saved = await act<{ id: number }>(page, member, 'SaveAddress', {
+      obj: JSON.stringify({ id: 0, contactName: '测试', phoneNumber: '13712345678', province: '110000', city: '110100', area: '110101', detailAddress: '东华门街道1号', isDefault: 1 }),
+    });
+    expect(saved.status, saved.message).toBe(true);
+    added = String(saved.data.id);
+  }
+  try {
+    const cart = await act(page, member, 'AddCart', { pid: productId, num: 1, standardStr: '', isBuyNow: 1 });
+    expect(cart.status, cart.message).toBe(true);
+    const view = await act<{ addr: { id: number; city: string } }>(page, member, 'ViewCart', { addrid: '' });
+    expect(view.status, view.message).toBe(true);
+    const submit = await act<string | number>(page, member, 'SubmitOrder', {
+      districtId: view.data.addr.id,
+      districtCode: view.data.addr.city,
+      isBuyGold: 'false',
+      buyGoldNum: 0,
+      orders: JSON.stringify([{ orderDetails: [{ id: 0 }] }]),
+      orderType: 2,
+    });
+    expect(submit.status, submit.message).toBe(true);
+    return String(submit.data);
+  } finally {
+    if (added) await act(page, member, 'DelAddress', { id: added });
+  }
+}
+
