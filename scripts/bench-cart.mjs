@@ -9,46 +9,18 @@
 // client is served from a small static server. Taps go through CDP touch
 // events, so no test-driver script runs in the page while measuring.
 // Usage: bench-cart.mjs [--dist <dir>] [--cpu <slowdown>] [--steps <n>] [--trace <file>]
-import { chromium } from '@playwright/test';
-import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { builtClient, launchChromium, option, serveClient } from './bench-browser.mjs';
+import { writeFileSync } from 'node:fs';
 
-const args = process.argv.slice(2);
-const option = (name) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
-};
 const LINES = 100;
 const STEPS = Number(option('--steps') || 20);
 const WARMUP = 3;
 const GOAL_MS = 16;
 const cpuRate = Number(option('--cpu') || process.env.BENCH_CPU || 1);
 
-let dist = option('--dist') || process.env.BENCH_DIST;
-if (!dist) {
-  dist = mkdtempSync(join(tmpdir(), 'tolvenna-bench-cart-'));
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (built.status !== 0) process.exit(1);
-}
-if (!existsSync(join(dist, 'index.html'))) {
-  console.error(`no built client in ${dist}`);
-  process.exit(1);
-}
+const dist = builtClient('cart');
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' };
-// every screen answers at <screen id>.html with the app's page, as the reference server does
-const server = createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  let file = normalize(join(dist, path));
-  if (!file.startsWith(normalize(dist) + sep) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-  res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  res.end(readFileSync(file));
-});
-await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-const origin = `http://127.0.0.1:${server.address().port}`;
+const { server, origin } = await serveClient(dist);
 
 const PRICES = ['12.50', '0.10', '99.00', '19.90', '5.05', '268.00', '0.99'];
 const SPECS = ['', '颜色:红;尺码:S', '颜色:蓝;尺码:M', '规格:250ml×12盒', '口味:原味;包装:整箱;产地:内蒙古'];
@@ -68,10 +40,6 @@ const colours = ['#f6c4b8', '#bcd9f2', '#c9e8c1', '#f3e1a6', '#dccdf0', '#f2c7dd
 const picture = (n) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="168" height="168"><rect width="168" height="168" fill="${colours[n % colours.length]}"/><text x="84" y="96" font-size="30" text-anchor="middle" fill="#555">${n}</text></svg>`;
 
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execSync('command -v chromium || command -v chromium-browser || command -v google-chrome', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
 
 /** Main-thread time of each tap: the union of the input event dispatches
  * (pointer, touch, mouse, click: every listener and the microtasks after it,
@@ -105,10 +73,7 @@ const quantile = (xs, q) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 };
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await launchChromium();
 let exitCode = 0;
 try {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });

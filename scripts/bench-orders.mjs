@@ -5,19 +5,10 @@
 // (and, with --trace <file>, a Chromium trace) while smooth scroll gestures run to the
 // end and back, with the CPU slowed down 4 times as for a phone (--cpu 1: full speed).
 // Usage: bench-orders.mjs [--dist <dir>] [--cpu <rate>] [--trace <file>] [--shot <png>]
-import { chromium } from '@playwright/test';
-import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { builtClient, launchChromium, option, serveClient } from './bench-browser.mjs';
+import { rmSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
-import { extname, join, normalize, sep } from 'node:path';
 
-const args = process.argv.slice(2);
-const option = (name) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
-};
 const PAGES = 10;
 const SIZE = 6;
 const FRAME_BUDGET = 16.7;
@@ -26,29 +17,10 @@ const FRAME_BUDGET = 16.7;
 const JITTER = 0.5;
 const cpuRate = Number(option('--cpu') ?? process.env.BENCH_CPU ?? 4);
 
-let dist = option('--dist') || process.env.BENCH_DIST;
-const ownBuild = !dist;
-if (!dist) {
-  dist = mkdtempSync(join(tmpdir(), 'tolvenna-bench-orders-'));
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (built.status !== 0) process.exit(1);
-}
-if (!existsSync(join(dist, 'index.html'))) {
-  console.error(`no built client in ${dist}`);
-  process.exit(1);
-}
+const ownBuild = !(option('--dist') || process.env.BENCH_DIST);
+const dist = builtClient('orders');
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' };
-// every screen answers at <screen id>.html with the app's page, as the reference server does
-const server = createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  let file = normalize(join(dist, path));
-  if (!file.startsWith(normalize(dist) + sep) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-  res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  res.end(readFileSync(file));
-});
-await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-const origin = `http://127.0.0.1:${server.address().port}`;
+const { server, origin } = await serveClient(dist);
 
 // product photos: small solid PNGs in a few colours, made here so nothing is fetched
 const CRC = Array.from({ length: 256 }, (_, n) => {
@@ -113,15 +85,8 @@ function order(n) {
   };
 }
 
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execSync('command -v chromium || command -v chromium-browser || command -v google-chrome', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await launchChromium();
 let exitCode = 0;
 try {
   const context = await browser.newContext({

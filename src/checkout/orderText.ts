@@ -1,6 +1,7 @@
 // Pure helpers shared by the cart, the order confirmation and the direct order.
 import { floatAdd, floatMul } from '@/shell/utils';
 import { memberFields, type MemberRecord } from '@/shell/storage/session';
+import type { AddressEntry } from '@/account/address.model';
 
 type Num = number | string;
 
@@ -29,15 +30,7 @@ export interface OrderAddress {
 }
 
 /** The address book's chosen entry, stored under selAddr. */
-export interface PickedAddress {
-  id: number | string;
-  fullname: string;
-  phone: string;
-  provinces: string;
-  provincesId: string;
-  fullAddress: string;
-  defaultAddr: boolean;
-}
+export type PickedAddress = AddressEntry;
 
 export interface LineGroup {
   Carts?: OrderLine[] | null;

@@ -1,0 +1,57 @@
+// What the browser benchmarks share: their options, a built client served
+// from a small static server, and Debian's Chromium.
+import { chromium } from '@playwright/test';
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+
+const args = process.argv.slice(2);
+export const option = (name) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+
+/** The folder of a built client: --dist, BENCH_DIST, or a fresh build. */
+export function builtClient(name) {
+  let dist = option('--dist') || process.env.BENCH_DIST;
+  if (!dist) {
+    dist = mkdtempSync(join(tmpdir(), `tolvenna-bench-${name}-`));
+    const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+    if (built.status !== 0) process.exit(1);
+  }
+  if (!existsSync(join(dist, 'index.html'))) {
+    console.error(`no built client in ${dist}`);
+    process.exit(1);
+  }
+  return dist;
+}
+
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' };
+
+/** Serves the client; every screen answers at <screen id>.html with the app's page, as the reference server does. */
+export async function serveClient(dist) {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dist, path));
+    if (!file.startsWith(normalize(dist) + sep) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
+  return { server, origin: `http://127.0.0.1:${server.address().port}` };
+}
+
+function chromiumPath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  return execSync('command -v chromium || command -v chromium-browser || command -v google-chrome', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+export function launchChromium(extra = {}) {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    ...extra,
+  });
+}
