@@ -15,6 +15,7 @@ describe('GetMineCenter', () => {
     const r = await t.call('GetMineCenter', await t.login());
     expect(r.status).toBe(true);
     expect(r.data).toMatchObject({ agentName: '合伙人', isVip: true, headimg: expect.stringMatching(/^http:\/\/.+\/upload\/avatar\//) });
+    expect(Object.keys(r.data as object).sort()).toEqual(['agentName', 'headimg', 'isVip', 'waitEvaluate', 'waitPay', 'waitSend', 'waitTake']);
   });
 
   it('gives a member without rank, picture or VIP the plain title', async () => {

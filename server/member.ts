@@ -7,8 +7,6 @@ import { all, first } from './sql';
 import type { ActionContext, Db, ServerModule } from './types';
 
 interface CentreRow {
-  nick_name: string | null;
-  mobile: string;
   headimg: string | null;
   agent_name: string | null;
   is_vip: number;
@@ -52,10 +50,9 @@ export function orderBadges(db: Db, memberId: number, now: number): Badges {
 
 function getMineCenter(c: ActionContext) {
   const { id } = c.member();
-  const m = first<CentreRow>(c.db, 'SELECT nick_name, mobile, headimg, agent_name, is_vip FROM members WHERE id = ?', id)!;
+  const m = first<CentreRow>(c.db, 'SELECT headimg, agent_name, is_vip FROM members WHERE id = ?', id)!;
+  // name and mobile come from the login record, not from here
   return ok({
-    nickName: m.nick_name,
-    vipName: m.mobile,
     headimg: pictureAddress(c, m.headimg),
     agentName: m.agent_name || PLAIN_MEMBER,
     isVip: m.is_vip === 1,
