@@ -93,11 +93,11 @@ describe('login screen', () => {
   });
 
   it.each([
-    [true, { phone: '13800138000', password: 'demo1234', remember: true }],
+    [true, { phone: '13800138000', password: encode('demo1234'), remember: true }],
     [false, { remember: false }],
   ])('with the box ticked=%s remembers %j', async (tick, record) => {
     const ctx = setup();
-    await ctx.credentials.write('loginInfo', { phone: '13900000000', password: 'old12345', remember: true });
+    await ctx.credentials.write('loginInfo', { phone: '13900000000', password: encode('old12345'), remember: true });
     const m = await open(ctx);
     fill(m);
     m.state.remember = tick;
@@ -108,9 +108,10 @@ describe('login screen', () => {
   });
 
   it.each([
-    [{ phone: '13800138000', password: 'demo1234', remember: true }, '13800138000', 'demo1234', true],
+    [{ phone: '13800138000', password: encode('demo1234'), remember: true }, '13800138000', 'demo1234', true],
+    [{ phone: '13800138000', password: '!not encoded', remember: true }, '13800138000', '', true],
     [{ remember: false }, '', '', false],
-    [{ phone: '13800138000', password: 'demo1234', remember: false }, '', '', false],
+    [{ phone: '13800138000', password: encode('demo1234'), remember: false }, '', '', false],
     ['not a record', '', '', false],
     [['13800138000'], '', '', false],
     [undefined, '', '', false],
@@ -123,7 +124,7 @@ describe('login screen', () => {
 
   it('keeps what was typed before the remembered record was read', async () => {
     const ctx = setup();
-    await ctx.credentials.write('loginInfo', { phone: '13800138000', password: 'demo1234', remember: true });
+    await ctx.credentials.write('loginInfo', { phone: '13800138000', password: encode('demo1234'), remember: true });
     const m = createLoginModel(ctx);
     m.state.loginName = '13911112222';
     await settle();

@@ -2,11 +2,12 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { createRequests, createTips } from '@/shell/tips';
 import { loginReturnTarget } from '@/shell/nav/address';
-import { encode, isObject, reg } from '@/shell/utils';
+import { decode, encode, isObject, reg } from '@/shell/utils';
 
 /** The remembered login as the credential store keeps it. */
 export interface LoginInfo {
   phone?: string;
+  /** Encoded as every password the client keeps or sends. */
   password?: string;
   remember: boolean;
 }
@@ -66,7 +67,7 @@ export function createLoginModel(ctx: ScreenContext) {
     // what the member typed meanwhile wins over the stored record
     if (state.loginName !== '' || state.loginPwd !== '') return;
     state.loginName = typeof info.phone === 'string' ? info.phone : '';
-    state.loginPwd = typeof info.password === 'string' ? info.password : '';
+    state.loginPwd = typeof info.password === 'string' ? decode(info.password) : '';
     state.remember = true;
   }
 
@@ -75,7 +76,7 @@ export function createLoginModel(ctx: ScreenContext) {
   }
 
   async function rememberLogin(phone: string, password: string, remember: boolean) {
-    const info: LoginInfo = remember ? { phone, password, remember: true } : { remember: false };
+    const info: LoginInfo = remember ? { phone, password: encode(password), remember: true } : { remember: false };
     try {
       await ctx.credentials.write(LOGIN_INFO_KEY, info);
     } catch {
