@@ -201,6 +201,10 @@ describe('login screen', () => {
     expect(m.state).toMatchObject({ lockSubBtn: true, showProgress: true, progressText: '数据提交中' });
     m.pressKey(13);
     await m.login();
+    // the form is still checked while the first login is on its way
+    m.state.loginPwd = ' ';
+    await m.login();
+    expect(m.state.layerText).toBe('密码不能为空');
     reply.resolve(accepted);
     await first;
     expect(ctx.api.callsOf('UserLogin')).toHaveLength(1);

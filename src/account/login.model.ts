@@ -85,7 +85,7 @@ export function createLoginModel(ctx: ScreenContext) {
   }
 
   async function login() {
-    if (state.lockSubBtn) return;
+    // the checks come first; the lock only stops a second request
     const failed = firstFailure(state);
     if (failed) {
       tips.pop(failed);
