@@ -78,6 +78,13 @@ test.describe('a member', () => {
     }
     expect(sent.map((a) => a.action)).toEqual(['GetMineCenter', 'GetMyWallet']);
 
+    // the section titles read as they are, and the balance figure takes no tap
+    await expect(centre(page).locator('.centre__row--title')).toHaveText(['我的订单', '我的代理']);
+    await expect(centre(page).locator('.centre__grid--three .centre__label')).toHaveText(['我的团队', '收货地址', '银行卡', '帮助中心', '推广二维码', '资讯中心']);
+    await centre(page).locator('.centre__balance').tap();
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/\/user\/index\.html$/);
+
     // a shortcut opens the order list on its tab; coming back asks the figures again
     await shortcut(page, '待收货').tap();
     await expect(page).toHaveURL(/\/user\/myorder\.html\?tab=3$/);

@@ -39,6 +39,29 @@ const guardedLinks: [ScreenId, Record<string, number>?][] = [
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+describe('member centre entries', () => {
+  it('lead where their labels say, in this order', () => {
+    expect(orderShortcuts.map((s) => [s.label, s.tab, s.count, s.icon])).toEqual([
+      ['全部', 0, 'waitEvaluate', 'all_order'],
+      ['待支付', 1, 'waitPay', 'my_waitpay'],
+      ['待发货', 2, 'waitSend', 'my_waitdeliver'],
+      ['待收货', 3, 'waitTake', 'my_waitsignin'],
+    ]);
+    expect(agencyEntries.map((e) => [e.label, e.target, e.icon])).toEqual([
+      ['市场收益', 'user/partnerincome', 'my_income'],
+      ['市场团队', 'user/partner', 'my_market'],
+    ]);
+    expect(fnList.map((e) => [e.label, e.target, e.icon])).toEqual([
+      ['我的团队', 'user/myteam', 'my_team'],
+      ['收货地址', 'user/address', 'my_addr'],
+      ['银行卡', 'user/bankcard', 'bankcard'],
+      ['帮助中心', 'user/helps', 'helps'],
+      ['推广二维码', 'user/invite', 'spread'],
+      ['资讯中心', 'user/notice', 'zxzx'],
+    ]);
+  });
+});
+
 describe('member centre for a visitor', () => {
   it('sends nothing and shows the visitor figures', async () => {
     const { ctx, m } = setup({ member: null });
