@@ -209,3 +209,64 @@ test('去支付 opens the payment screen for that order', async ({ page }) => {
     await call(page, member, 'DelOrder', { id: o.id });
   }
 });
+
+/** Answers GetOrders with these orders; every other action goes to the server. */
+async function fakeOrders(page: Page, orders: unknown[]) {
+  await page.route('**/Handler/mobile.ashx', async (route) => {
+    const fields = new URLSearchParams(route.request().postData() ?? '');
+    if (fields.get('action') !== 'GetOrders') return route.continue();
+    await route.fulfill({ json: { status: true, message: '', data: orders } });
+  });
+}
+
+test('a card repeats the order rows under each line and shows the PLUS fee', async ({ page }) => {
+  const line = (productName: string, quantity: number, prices: number, standardName: string) => ({
+    mainPhotoUrl: '/favicon.ico',
+    productName,
+    quantity,
+    prices,
+    standardName,
+  });
+  await fakeOrders(page, [
+    {
+      id: 901,
+      orderCode: 'T901',
+      orderStatus: 8,
+      orderDetails: [line('奶粉', 2, 19.9, '900g'), line('米粉', 1, 8, '')],
+      freightAmount: 5,
+      buyGoldAmount: 9.9,
+      buyGoldNum: 2,
+      placeTimeStr: '2024-05-01 10:20:30',
+      payTotalAmount: 72.6,
+      trackCode: 'SF1',
+      logisticsComCode: 'SF',
+      logisticsCompany: '顺丰速运',
+    },
+  ]);
+  await openList(page);
+  const c = card(page, 'T901');
+  await expect(c.locator('.order-card__head')).toHaveText(/^订单编号：T901\s*待评价$/);
+  const lines = c.locator('.order-card__line');
+  await expect(lines).toHaveCount(2);
+  for (const [i, [name, qty, price]] of [['奶粉', '2', '19.90'], ['米粉', '1', '8.00']].entries()) {
+    const l = lines.nth(i);
+    await expect(l.locator('.order-card__name')).toHaveText(name);
+    await expect(l).toContainText(`数量：${qty}`);
+    await expect(l).toContainText(`￥${price}`);
+    await expect(l).toContainText('运费：5.00');
+    await expect(l.locator('.order-card__plus')).toHaveText(/^免费购PLUS\s*增值服务费：\s*￥9\.9 x 2$/);
+    await expect(l.locator('.order-card__time')).toHaveText('2024-05-0110:20:30');
+    await expect(l.locator('.order-card__time br')).toHaveCount(1);
+    await expect(l).toContainText('合计：￥72.60');
+  }
+  await expect(lines.first()).toContainText('900g');
+  await expect(c.locator('.order-card__btn')).toHaveText(['订单详情', '查看物流', '评价']);
+});
+
+test('without orders the list offers 去逛逛, which opens home', async ({ page }) => {
+  await fakeOrders(page, []);
+  await page.goto('/user/myorder.html?tab=2');
+  await expect(screen(page).getByText('您还没有相关订单呢')).toBeVisible();
+  await screen(page).getByText('去逛逛').tap();
+  await expect(page.locator('[data-screen="index"]').filter({ visible: true }).first()).toBeVisible();
+});
