@@ -51,4 +51,17 @@ describe('tabs', () => {
     [8, '待评价'],
     [0, ''],
   ])('state %s reads %j in the list', (state, label) => expect(stateLabel(state)).toBe(label));
+
+  it('names every state in the list and in the detail', () => {
+    expect(Object.entries(orderStates).map(([code, s]) => [Number(code), s.list, s.detail])).toEqual([
+      [1, '待付款', '订单待付款'],
+      [2, '待发货', '订单待发货'],
+      [3, '待收货', '订单待收货'],
+      [4, '已完成', '订单已完成'],
+      [5, '已取消', '订单已取消'],
+      [6, '部分发货', '订单部分发货'],
+      [7, '待提货', '订单待提货'],
+      [8, '待评价', '订单待评价'],
+    ]);
+  });
 });
