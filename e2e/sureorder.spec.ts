@@ -18,6 +18,7 @@ type ViewCart = { carts: { Freightamount: number }[]; cost: number; totalPrice: 
 // picking an address opens the screen anew above the one that asked: look at the shown one
 const shown = (page: Page) => page.locator('.screen[data-screen="user/sureorder"]').filter({ visible: true });
 const addressBlock = (page: Page) => shown(page).getByRole('button', { name: '收货地址' });
+const addressLines = (page: Page) => addressBlock(page).locator('p');
 const row = (page: Page, title: string) => shown(page).locator('.sureorder__row', { hasText: title });
 const submitButton = (page: Page) => shown(page).getByRole('button', { name: '提交订单' });
 const addressLine = (a: Address) => [a.provinceName, a.cityName, a.areaName, a.detailAddress].join(' ');
@@ -61,9 +62,8 @@ test.describe('the demo member', () => {
     await expect(page).toHaveURL(/\/user\/sureorder\.html$/);
 
     const view = (await call<ViewCart>(page.request, 'ViewCart', member, { addrid: '' })).data;
-    await expect(addressBlock(page)).toContainText(home.contactName);
-    await expect(addressBlock(page)).toContainText(home.phoneNumber);
-    await expect(addressBlock(page)).toContainText(addressLine(home));
+    // three lines: the receiver, the phone, the regions and street
+    await expect(addressLines(page)).toHaveText([home.contactName, home.phoneNumber, addressLine(home)]);
     await expect(shown(page).getByText('商品清单 2件')).toBeVisible();
     await expect(shown(page).locator('.sureorder__line').first()).toContainText(rice.productName);
     await expect(shown(page).locator('.sureorder__line').nth(1)).toContainText('X 2');
@@ -111,9 +111,7 @@ test.describe('the demo member', () => {
     await page.locator('.address-row__text', { hasText: other.contactName }).tap();
 
     await expect(page).toHaveURL(/\/user\/sureorder\.html$/);
-    await expect(addressBlock(page)).toContainText(other.contactName);
-    await expect(addressBlock(page)).toContainText(other.phoneNumber);
-    await expect(addressBlock(page)).toContainText(addressLine(other));
+    await expect(addressLines(page)).toHaveText([other.contactName, other.phoneNumber, addressLine(other)]);
     await expect(shown(page).getByText('商品清单 1件')).toBeVisible();
 
     await submitButton(page).tap();
