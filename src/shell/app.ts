@@ -75,7 +75,7 @@ export function createAppServices(onShown: (entry: StackEntry, restored: boolean
     appRoot: new URL(base, window.location.origin).href,
     outside: {
       openOutside: (url) => void window.open(url, '_blank', 'noopener'),
-      leaveTo: (url) => window.location.assign(url),
+      leaveTo: (url, how) => (how === 'replace' ? window.location.replace(url) : window.location.assign(url)),
     },
   };
 }

@@ -65,7 +65,7 @@ export type NavRecord =
   | { op: 'open' | 'replace'; screen: string; query: QueryValues }
   | { op: 'back' | 'reload' }
   | { op: 'address'; address: string; how: 'open' | 'replace' }
-  | { op: 'leave'; url: string };
+  | { op: 'leave'; url: string; how: 'open' | 'replace' };
 
 export function fakeNav(): Navigation & { log: NavRecord[]; last(): NavRecord | undefined } {
   const log: NavRecord[] = [];
@@ -77,7 +77,7 @@ export function fakeNav(): Navigation & { log: NavRecord[]; last(): NavRecord | 
     back: () => void log.push({ op: 'back' }),
     reload: () => void log.push({ op: 'reload' }),
     openAddress: (address, how = 'open') => void log.push({ op: 'address', address, how }),
-    leaveTo: (url) => void log.push({ op: 'leave', url }),
+    leaveTo: (url, how = 'open') => void log.push({ op: 'leave', url, how }),
   };
 }
 

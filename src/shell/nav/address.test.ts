@@ -72,7 +72,7 @@ describe('navigation of a screen', () => {
       },
       () => top,
       ROOT,
-      { openOutside: (u) => void outside.push(`outside ${u}`), leaveTo: (u) => void outside.push(`leave ${u}`) },
+      { openOutside: (u) => void outside.push(`outside ${u}`), leaveTo: (u, how) => void outside.push(`leave ${how} ${u}`) },
     );
     return { n, log, outside };
   }
@@ -92,8 +92,13 @@ describe('navigation of a screen', () => {
     n.openAddress('javascript:alert(1)');
     n.leaveTo('javascript:alert(1)');
     n.leaveTo('/pay/cashier?t=1');
+    n.leaveTo('https://pay.tolvenna.test/wx?t=2', 'replace');
     expect(log).toEqual(['open detail?pid=3', 'replace searchresult?wd=%u5976&page=1']);
-    expect(outside).toEqual(['outside https://example.org/a', 'leave https://m.tolvenna.test/pay/cashier?t=1']);
+    expect(outside).toEqual([
+      'outside https://example.org/a',
+      'leave open https://m.tolvenna.test/pay/cashier?t=1',
+      'leave replace https://pay.tolvenna.test/wx?t=2',
+    ]);
   });
 
   it('does nothing for a screen that is no longer on top', () => {

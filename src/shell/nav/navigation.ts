@@ -16,8 +16,9 @@ export interface Navigation {
    * of this app opens with that query, another site's page opens outside the
    * app, anything else is ignored. */
   openAddress(address: string, how?: 'open' | 'replace'): void;
-  /** Leaves the app for a server page (web payment), http(s) only. */
-  leaveTo(url: string): void;
+  /** Leaves the app for a server page (web payment), http(s) only; with
+   * 'replace' the page takes the place of the current entry in the history. */
+  leaveTo(url: string, how?: 'open' | 'replace'): void;
 }
 
 export interface StackPort {
@@ -29,7 +30,7 @@ export interface StackPort {
 
 export interface OutsidePort {
   openOutside(url: string): void;
-  leaveTo(url: string): void;
+  leaveTo(url: string, how: 'open' | 'replace'): void;
 }
 
 /** A screen's navigation; it acts only while the screen is on top, so that a
@@ -49,11 +50,11 @@ export function createNavigation(stack: StackPort, isTop: () => boolean, appRoot
         if (t.kind === 'screen') (how === 'replace' ? stack.replace : stack.open).call(stack, t.screen ?? pathName(address), t.search);
         else if (t.kind === 'outside') outside.openOutside(t.url);
       })(),
-    leaveTo: (url) =>
+    leaveTo: (url, how = 'open') =>
       when(() => {
         try {
           const u = new URL(url, appRoot);
-          if (u.protocol === 'http:' || u.protocol === 'https:') outside.leaveTo(u.href);
+          if (u.protocol === 'http:' || u.protocol === 'https:') outside.leaveTo(u.href, how);
         } catch {
           // not an address: stay
         }
