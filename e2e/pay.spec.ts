@@ -168,13 +168,23 @@ test.describe('inside the native shell', () => {
 });
 
 test.describe('in a plain browser', () => {
-  for (const way of ['微信支付', '支付宝支付']) {
+  // WeChat's cashier page takes the payment screen's place; the Alipay form leaves it below
+  const ways: [string, RegExp][] = [
+    ['微信支付', /\/user\/index\.html$/],
+    ['支付宝支付', /\/user\/orderpay\.html\?/],
+  ];
+  for (const [way, below] of ways) {
     test(`${way} goes through the server's cashier back to the confirmation with the amount`, async ({ page }) => {
       const member = await loginAs(page);
       const orderId = await placeOrder(page, member);
+      await page.goto('/user/index.html');
       await openPayment(page, orderId);
       await page.getByText(way, { exact: true }).tap();
 
+      await expect(page).toHaveURL(/\/pay\/cashier\?/);
+      await page.goBack();
+      await expect(page).toHaveURL(below);
+      await page.goForward();
       await expect(page).toHaveURL(/\/pay\/cashier\?/);
       await expect(page.getByText('￥10.00')).toBeVisible();
       await page.getByRole('button', { name: '确认支付' }).tap();

@@ -254,6 +254,7 @@ describe('recharge web form', () => {
     expect(ctx.nav.last()).toEqual({
       op: 'leave',
       url: 'http://test.local/Handler/mobile.ashx?action=AmtRecharge&payType=WebAlipay&memberId=7&sign=sign-7&amt=12.5',
+      how: 'open',
     });
   });
 });

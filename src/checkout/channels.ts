@@ -195,8 +195,8 @@ export async function orderWebPay(ctx: ScreenContext, requests: Requests, code: 
       progress: '数据处理中',
       send: () => ctx.api.post('OrderPay', { payType: 'WebWeixinPay', payment: order.payment, amt, memberId, sign }),
     });
-    // leaveTo follows only http(s) and relative addresses
-    if (reply?.status && typeof reply.data?.wxUrl === 'string') ctx.nav.leaveTo(reply.data.wxUrl);
+    // the cashier page takes this screen's place; leaveTo follows only http(s) and relative addresses
+    if (reply?.status && typeof reply.data?.wxUrl === 'string') ctx.nav.leaveTo(reply.data.wxUrl, 'replace');
   } else if (code === 'WebAlipay') {
     ctx.nav.leaveTo(`${ctx.api.endpoint}?${formBody('OrderPay', { payType: 'WebAlipay', memberId, sign, payment: order.payment, amt })}`);
   }

@@ -254,7 +254,8 @@ describe('paying through a channel', () => {
       ['sign', 'sign-7'],
     ]);
     expect(m.state.showProgress).toBe(false);
-    expect(ctx.nav.last()).toEqual({ op: 'leave', url: 'http://pay.test/cashier?id=1' });
+    // the cashier page takes the payment screen's place in the history
+    expect(ctx.nav.last()).toEqual({ op: 'leave', url: 'http://pay.test/cashier?id=1', how: 'replace' });
   });
 
   it('shows the refusal of the WeChat web payment in the tip and stays', async () => {
@@ -272,7 +273,8 @@ describe('paying through a channel', () => {
     vi.advanceTimersByTime(0);
     await settle();
     const last = ctx.nav.last();
-    expect(last?.op).toBe('leave');
+    // a form submission: the payment screen stays below the server's page
+    expect(last).toMatchObject({ op: 'leave', how: 'open' });
     const url = new URL((last as { url: string }).url);
     expect(url.origin + url.pathname).toBe(ctx.api.endpoint);
     expect([...url.searchParams.keys()]).toEqual(['action', 'payType', 'memberId', 'sign', 'payment', 'amt']);
