@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, demoMember, fakeApi, settle, testContext, type FakeAnswer, type FakeHandler } from '@/shell/testing';
 import type { SendableAction } from '@/shell/api/actions';
 import { runDirectOrder } from '@/checkout/directOrder';
+import type { ProductScreen } from './sections';
 import { createDetailModel, prepareDescription, specMissing, specSummary, type ProductAttr, type ProductInfo, type ProductRecord } from './detail.model';
 
 vi.mock('@/checkout/directOrder', () => ({ runDirectOrder: vi.fn(async () => {}) }));
@@ -35,9 +36,11 @@ const info = (over: Partial<ProductInfo> = {}, p: Partial<ProductRecord> = {}): 
 
 type Handlers = Partial<Record<SendableAction, FakeHandler | FakeAnswer>>;
 
-async function open(opts: { info?: ProductInfo; handlers?: Handlers; member?: boolean; query?: Record<string, string>; storage?: Record<string, string> } = {}) {
+async function open(
+  opts: { screen?: ProductScreen; info?: ProductInfo; handlers?: Handlers; member?: boolean; query?: Record<string, string>; storage?: Record<string, string> } = {},
+) {
   const ctx = testContext({
-    screen: 'detail',
+    screen: opts.screen ?? 'detail',
     query: opts.query ?? { pid: '12' },
     member: opts.member === false ? null : demoMember(),
     storage: opts.storage,
@@ -187,6 +190,15 @@ describe('product detail: buying', () => {
     expect(ctx.api.callsOf('AddCart')).toHaveLength(1);
     order.resolve();
     await buying;
+    expect(m.state.requestLock).toBe(false);
+  });
+
+  it.each(['detail2', 'product/detail'] as const)('confirms the order of a virtual product on %s', async (screen) => {
+    const { ctx, m } = await open({ screen, info: info({}, { IsVirtual: true }) });
+    await m.buyNow();
+    expect(runDirectOrder).not.toHaveBeenCalled();
+    expect(ctx.store.getJSON('productInfo')).toEqual({ cartId: 99 });
+    expect(ctx.nav.last()).toEqual({ op: 'open', screen: 'user/sureorder', query: {} });
     expect(m.state.requestLock).toBe(false);
   });
 

@@ -239,7 +239,8 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
 
   function buyNow() {
     if (!specChosen()) return Promise.resolve();
-    const virtual = state.IsVirtual;
+    // only `detail` orders a virtual product at once; the other layouts confirm every order
+    const virtual = ctx.screen === 'detail' && state.IsVirtual;
     // a virtual product's direct order goes on without a progress tip: the lock
     // stays set until it ends, so a second tap cannot order twice
     return addCartRequest(
