@@ -3,7 +3,7 @@ import { deferred, demoMember, fakeApi, settle, testContext, type FakeAnswer, ty
 import type { SendableAction } from '@/shell/api/actions';
 import { runDirectOrder } from '@/checkout/directOrder';
 import type { ProductScreen } from './sections';
-import { createDetailModel, prepareDescription, specMissing, specSummary, type ProductAttr, type ProductInfo, type ProductRecord } from './detail.model';
+import { createDetailModel, loginFrom, prepareDescription, specMissing, specSummary, type ProductAttr, type ProductInfo, type ProductRecord } from './detail.model';
 
 vi.mock('@/checkout/directOrder', () => ({ runDirectOrder: vi.fn(async () => {}) }));
 
@@ -143,6 +143,20 @@ describe('product detail: buying', () => {
     m.confirmSure();
     expect(m.state.showConfirm).toBe(false);
     expect(ctx.nav.last()).toEqual({ op: 'open', screen: 'login', query: { from: 'detail?pid=12' } });
+  });
+
+  it.each([
+    ['detail', '12', 'detail?pid=12'],
+    ['detail2', '12', 'detail?pid=12'],
+    ['product/detail', '12', 'product/detail?pid=12'],
+    ['index2', '12', 'index'],
+    ['detail', 'a&b', 'detail?pid=a%26b'],
+  ] as const)('sends the visitor from %s (pid %s) to login with from %s', async (screen, pid, from) => {
+    expect(loginFrom(screen, pid)).toBe(from);
+    const { ctx, m } = await open({ screen, member: false, query: { pid } });
+    await m.buyNow();
+    m.confirmSure();
+    expect(ctx.nav.last()).toEqual({ op: 'open', screen: 'login', query: { from } });
   });
 
   it('stops a product with unchosen specifications with a centred tip', async () => {

@@ -5,6 +5,7 @@ import { memberFields, type MemberRecord } from '@/shell/storage/session';
 import { reg } from '@/shell/utils';
 import { runDirectOrder } from '@/checkout/directOrder';
 import { createReviews, reviewFields } from './reviews.model';
+import type { ProductScreen } from './sections';
 
 /** One choice of a specification. */
 export interface AttrMember {
@@ -87,6 +88,21 @@ export const specMissing = (s: { attrList: ProductAttr[]; selectedAttr: string[]
 export function specSummary(s: { attrList: ProductAttr[]; selectedAttr: string[] }): { chosen: boolean; text: string } {
   if (!specMissing(s)) return { chosen: true, text: s.selectedAttr.join(';') };
   return { chosen: false, text: s.attrList.filter((_, i) => !s.selectedAttr[i]).map((a) => a.AttrName).join(' ') };
+}
+
+/** The screen login returns to after the prompt: `detail2` hands back to `detail`,
+ * the landing (which has no pid of its own in its address) to the home screen. */
+const loginReturn: Record<ProductScreen, (pid: string) => string> = {
+  detail: (pid) => `detail?pid=${pid}`,
+  detail2: (pid) => `detail?pid=${pid}`,
+  'product/detail': (pid) => `product/detail?pid=${pid}`,
+  index2: () => 'index',
+};
+
+/** The `from` of the login prompt on a product screen. */
+export function loginFrom(screen: string, pid: string | undefined): string {
+  const to = Object.hasOwn(loginReturn, screen) ? loginReturn[screen as ProductScreen] : loginReturn.detail;
+  return to(encodeURIComponent(pid ?? ''));
 }
 
 export interface DetailOptions {
@@ -301,7 +317,7 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
     },
     confirmSure() {
       state.showConfirm = false;
-      ctx.nav.open('login', { from: `detail?pid=${encodeURIComponent(pid ?? '')}` });
+      ctx.nav.open('login', { from: loginFrom(ctx.screen, pid) });
     },
     closeTip: tips.closeTip,
     openCart() {
