@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { homePreload } from './scripts/vite-home-preload.ts';
+import { homePreload, launchChunk } from './scripts/vite-home-preload.ts';
 
 export default defineConfig({
   base: process.env.VITE_BASE || '/',
@@ -14,6 +14,7 @@ export default defineConfig({
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
     manifest: true,
+    rollupOptions: { output: { codeSplitting: { groups: [launchChunk(fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, ''))] } } },
   },
   server: {
     proxy: {
