@@ -78,6 +78,18 @@ export function loadDist(distDir: string): Map<string, Asset> {
   return files;
 }
 
+/** A Link header with the page's module preloads: the browser starts them as
+ * the headers arrive, before it has parsed the page. */
+export function preloadLinkHeader(html: string): string | undefined {
+  const links: string[] = [];
+  for (const tag of html.match(/<link\b[^>]*>/gi) ?? []) {
+    if (!/\brel=["']?modulepreload\b/i.test(tag)) continue;
+    const href = /\bhref=["']([^"'\s>]+)["']/i.exec(tag)?.[1];
+    if (href && !/[<>,;]/.test(href)) links.push(`<${href}>; rel=modulepreload`);
+  }
+  return links.length ? links.join(', ') : undefined;
+}
+
 /** The best encoding the client accepts among those the asset has. */
 export function pickEncoding(acceptEncoding: string | undefined, asset: Asset): 'br' | 'gzip' | null {
   if (!acceptEncoding || (!asset.br && !asset.gzip)) return null;
