@@ -1,5 +1,8 @@
 import type { Plugin } from 'vite';
-import type { OutputBundle, OutputChunk } from 'rollup';
+import type { Rollup } from 'vite';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
 
 // The home screen is the launch screen. Its first visit needs as few requests
 // as can be: the html carries the CSS of the entry and of the launch widgets,
