@@ -1,4 +1,3 @@
-import { createWebHistory } from 'vue-router';
 import { createApiClient, type ApiClient, type EarlyReply } from './api/client';
 import { createLocalStore, type LocalStore } from './storage/local';
 import { createWebCredentials, type CredentialStore } from './storage/credentials';
@@ -40,17 +39,46 @@ function earlyReply(): EarlyReply {
   };
 }
 
-function historyPort(base: string): HistoryPort {
-  const h = createWebHistory(base);
-  const state = () => (h.state ?? {}) as { position?: number; back?: string | null };
+interface EntryState {
+  back?: string | null;
+  current?: string;
+  forward?: string | null;
+  position?: number;
+}
+
+/** The browser history, each entry's state holding its position and the entry
+ * before it (the fields vue-router's web history keeps, so entries made by
+ * either read the same). */
+export function historyPort(base: string, win: Window = window): HistoryPort {
+  const h = win.history;
+  const root = base.replace(/\/+$/, '');
+  const state = (): EntryState => (h.state && typeof h.state === 'object' ? h.state : {});
+  const here = () => {
+    const { pathname, search, hash } = win.location;
+    const path = root && (pathname === root || pathname.startsWith(`${root}/`)) ? pathname.slice(root.length) : pathname;
+    return `${path.replace(/^\//, '')}${search}${hash}`;
+  };
+  if (typeof state().position !== 'number') {
+    h.replaceState({ ...state(), back: null, current: `/${here()}`, forward: null, position: h.length - 1 }, '');
+  }
   return {
-    location: () => h.location.replace(/^\//, ''),
+    location: here,
     position: () => state().position ?? 0,
     canGoBack: () => state().back != null,
-    push: (path) => h.push(`/${path}`),
-    replace: (path) => h.replace(`/${path}`),
+    push(path) {
+      const from = state();
+      h.replaceState({ ...from, forward: `/${path}` }, '');
+      h.pushState({ back: from.current ?? `/${here()}`, current: `/${path}`, forward: null, position: (from.position ?? 0) + 1 }, '', `${root}/${path}`);
+    },
+    replace(path) {
+      h.replaceState({ ...state(), current: `/${path}` }, '', `${root}/${path}`);
+    },
     go: (delta) => h.go(delta),
-    listen: (onMove) => h.listen(() => onMove()),
+    listen(onMove) {
+      const moved = () => onMove();
+      win.addEventListener('popstate', moved);
+      return () => win.removeEventListener('popstate', moved);
+    },
   };
 }
 
