@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { homePreload, launchChunk } from './scripts/vite-home-preload.ts';
+import { homePreload, launchChunks } from './scripts/vite-home-preload.ts';
 
 export default defineConfig({
   base: process.env.VITE_BASE || '/',
@@ -14,7 +14,7 @@ export default defineConfig({
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
     manifest: true,
-    rollupOptions: { output: { codeSplitting: { groups: [launchChunk(fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, ''))] } } },
+    rollupOptions: { output: { codeSplitting: { groups: launchChunks(fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '')) } } },
   },
   server: {
     proxy: {

@@ -4,11 +4,10 @@ type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 
 // The home screen is the launch screen. Its first visit needs as few requests
-// as can be: the html carries the CSS of the entry and of the launch widgets,
-// and preloads the home's chunks, so that none of them waits for the entry to
-// be parsed, nor for another chunk, before it is fetched.
+// as can be, none of them waiting for another: the html carries all the CSS it
+// needs and preloads every chunk it runs (see launchChunks for the chunks).
 
-/** The CSS the html carries: the launch chunk's (see launchChunk). */
+/** The CSS the html carries: the launch chunk's. */
 const INLINE_CSS = /(^|\/)launch-[\w-]+\.css$/;
 
 export function homePreload(): Plugin {
@@ -45,7 +44,11 @@ export function homePreload(): Plugin {
         ...js.filter((f) => !inEntry.js.includes(f)).map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
       ];
       source = bootAfterFirstPaint(source, `${base}${entry.fileName}`);
-      html.source = source.replace('</head>', `  ${head.join('\n  ')}\n</head>`);
+      source = source.replace('</head>', `  ${head.join('\n  ')}\n</head>`);
+      html.source = biggestFirst(source, (href) => {
+        const c = bundle[href.slice(base.length)];
+        return c?.type === 'chunk' ? c.code.length : 0;
+      });
       for (const c of chunks) c.code = dropPreloads(c.code, (f) => INLINE_CSS.test(f));
     } },
   };
@@ -66,6 +69,21 @@ export function dropPreloads(code: string, drop: (file: string) => boolean): str
       const ids = list ? list.split(',').map((n) => moved[Number(n)]).filter((n) => n >= 0) : [];
       return `__vite__mapDeps([${ids.join(',')}])`;
     });
+}
+
+/** The module preloads, each once, the biggest first: the first request
+ * reuses the connection the page came on, and the longest download starts
+ * first. They take the place of the first of them. */
+export function biggestFirst(html: string, size: (href: string) => number): string {
+  const tag = /\s*<link rel="modulepreload"[^>]*href="([^"]+)"[^>]*>/g;
+  const hrefs = [...new Set([...html.matchAll(tag)].map((m) => m[1]))].sort((a, b) => size(b) - size(a));
+  let first = true;
+  return html.replace(tag, (m) => {
+    if (!first) return '';
+    first = false;
+    const indent = /^\s*/.exec(m)![0];
+    return hrefs.map((h) => `${indent}<link rel="modulepreload" crossorigin href="${h}">`).join('');
+  });
 }
 
 /** The entry is fetched at once but run only once the launch bar is on screen:
@@ -100,11 +118,22 @@ function staticClosure(bundle: OutputBundle, start: OutputChunk): { js: string[]
 
 type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
 
-/** A chunk group: the widgets the launch screen uses, with the Vant parts under
- * them, go in one chunk instead of ten small ones that each cost the first visit
- * a request. What the entry holds stays in the entry (the group does not take
- * its members' dependencies along). */
-export function launchChunk(root: string, name = 'launch') {
+/** Vue's own code (most of it), in a chunk of its own. */
+const VUE_CORE = /[\\/]node_modules[\\/]@vue[\\/](runtime-core|shared)[\\/]/;
+
+/** Chunk groups for the first visit of the launch screen. Vue's core is one
+ * chunk; the launch chunk holds the app shell (all that main.ts imports but
+ * Vue's core) and the widgets the home uses, with the Vant parts under them.
+ * The home's own code stays in its chunk; its styles join the launch chunk's
+ * file. The first visit then fetches two halves of about the same size at
+ * once, and the home's small chunk, rather than one big entry and ten small
+ * chunks that each wait for a connection. The groups do not take their
+ * members' dependencies along. */
+export function launchChunks(root: string) {
+  return [{ name: 'vue', test: VUE_CORE }, launchChunk(root)];
+}
+
+function launchChunk(root: string, name = 'launch') {
   let launch: Set<string> | null = null;
   const closure = (start: string, info: ModuleInfoOf) => {
     const seen = new Set<string>();
@@ -116,14 +145,15 @@ export function launchChunk(root: string, name = 'launch') {
     walk(start);
     return seen;
   };
+  const main = `${root}/src/main.ts`;
   const nameOf = (id: string, meta: { getModuleInfo: ModuleInfoOf }): string | null => {
     if (!launch) {
       const info: ModuleInfoOf = (m) => meta.getModuleInfo(m);
-      const inEntry = closure(`${root}/src/main.ts`, info);
+      const shell = closure(main, info);
       const home = closure(`${root}/src/catalogue/Home.vue`, info);
-      // the home's own code stays in its chunk, its styles join the widgets' in one file
-      const own = (m: string) => m.startsWith(`${root}/src/catalogue/`) && !/[?&]type=style/.test(m);
-      launch = new Set([...home].filter((m) => !inEntry.has(m) && !own(m)));
+      const homeOwn = (m: string) => !shell.has(m) && m.startsWith(`${root}/src/catalogue/`) && !/[?&]type=style/.test(m);
+      const vue = (m: string) => VUE_CORE.test(m);
+      launch = new Set([...shell, ...home].filter((m) => m !== main && !vue(m) && !homeOwn(m)));
     }
     return launch.has(id) ? name : null;
   };
