@@ -5,4 +5,5 @@ import './shell/base.css';
 
 const app = createApp(App);
 installWidgets(app);
-app.mount('#app');
+// mounted in a task of its own, apart from the evaluation of the scripts
+setTimeout(() => app.mount('#app'));
