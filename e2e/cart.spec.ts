@@ -33,7 +33,7 @@ test.describe('a member', () => {
     await openCart(page);
     await expect(bar(page)).toContainText('全选');
     await expect(total(page)).toHaveText('总计：￥0');
-    // the first ";" of the specification shows as a wide space
+    // the first ";" of the option shows as a wide space
     await expect(lineOf(page, red).locator('.cart-line__spec')).toHaveText('红\u2003S');
 
     await selectAll(page).tap();

@@ -13,7 +13,7 @@ async function openProduct(page: Page, pid: number) {
 const sheet = (page: Page) => page.locator('.detail__sheet');
 
 test.describe('product detail', () => {
-  test('shows the description and a full-width buy now only, and buys a product with specifications through the sheet', async ({ page }) => {
+  test('shows the description and a full-width buy now only, and buys a product with options through the sheet', async ({ page }) => {
     await loginByApi(page);
     const seen = recordActions(page);
     await openProduct(page, 1);

@@ -57,7 +57,7 @@ describe('AddCart', () => {
     ['no choice', { pid: 1, num: 1, standardStr: '', isBuyNow: 0 }, '请选择商品属性'],
     ['half a choice', { pid: 1, num: 1, standardStr: '红', isBuyNow: 0 }, '请选择商品属性'],
     ['an unknown choice', { pid: 1, num: 1, standardStr: '绿;S', isBuyNow: 0 }, '请选择商品属性'],
-    ['a choice without specifications', { pid: 2, num: 1, standardStr: '大', isBuyNow: 0 }, '该商品没有可选规格'],
+    ['a choice without options', { pid: 2, num: 1, standardStr: '大', isBuyNow: 0 }, '该商品没有可选规格'],
     ['a quantity of 0', { pid: 2, num: 0, standardStr: '', isBuyNow: 0 }, '购买数量有误'],
     ['a fractional quantity', { pid: 2, num: '1.5', standardStr: '', isBuyNow: 0 }, '购买数量有误'],
     ['an unknown product', { pid: 999, num: 1, standardStr: '', isBuyNow: 0 }, '商品不存在或已下架'],

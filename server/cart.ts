@@ -2,7 +2,7 @@
 // ordering and the figures of the order they make. Unit prices are always read
 // from the product or its variant, never from the client or the line.
 import { addressRecord, type AddressRow } from './account';
-import { productOnSale, specificationsOf } from './catalogue';
+import { productOnSale, productOptionsOf } from './catalogue';
 import { yuan } from './money';
 import { idListField, intField, ok, refuse } from './reply';
 import { all, first, run } from './sql';
@@ -19,7 +19,7 @@ export interface PricedLine {
   standardStr: string;
   num: number;
   unitCents: number;
-  /** What can be had: the variant's stock for a product with specifications,
+  /** What can be had: the variant's stock for a product with options,
    * the product's otherwise; 0 when the product left the shop or the variant is gone. */
   stock: number;
   isVirtual: boolean;
@@ -114,7 +114,7 @@ function addCart(c: ActionContext) {
   const num = numField(c.fields);
   const isBuyNow = (c.fields.isBuyNow ?? '0').trim();
   if (isBuyNow !== '0' && isBuyNow !== '1') refuse('请求参数有误');
-  const specs = specificationsOf(c.db, p.id);
+  const specs = productOptionsOf(c.db, p.id);
   const standardStr = (c.fields.standardStr ?? '').trim();
   if (specs.length === 0 && standardStr !== '') refuse('该商品没有可选规格');
   if (specs.length > 0) {

@@ -82,7 +82,7 @@ describe('GetProductInfo', () => {
     [2, 10, false, []],
     [3, 99, true, []],
     [4, 0.1, false, []],
-  ])('gives product %i at %d (virtual %s) with its specifications', async (pid, price, virtual, specs) => {
+  ])('gives product %i at %d (virtual %s) with its options', async (pid, price, virtual, specs) => {
     const r = await info(pid);
     expect(r.status).toBe(true);
     const p = r.data.product;
@@ -138,7 +138,7 @@ describe('GetStandard', () => {
     expect(await t.call('GetStandard', { pid: 1, standardStr })).toMatchObject({ status: true, data: { detailPrices: price, marketPrice: 29 } });
   });
 
-  it('prices a single-specification product by its variant', async () => {
+  it('prices a single-option product by its variant', async () => {
     expect((await t.call('GetStandard', { pid: 5, standardStr: '800g' })).data).toEqual({ detailPrices: 298, marketPrice: 338 });
   });
 

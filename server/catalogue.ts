@@ -1,4 +1,4 @@
-// The home screen, product details, specifications, favourites and reviews.
+// The home screen, product details, options, favourites and reviews.
 import { ok, cachedReply, intField, refuse } from './reply';
 import { yuan } from './money';
 import { all, first, run } from './sql';
@@ -49,8 +49,8 @@ export interface SpecRow {
   attr_value: string;
 }
 
-export function specificationsOf(db: Db, productId: number): (SpecRow & { members: string[] })[] {
-  const specs = all<SpecRow>(db, 'SELECT id, attr_name, attr_value FROM specifications WHERE product_id = ? ORDER BY sort, id', productId);
+export function productOptionsOf(db: Db, productId: number): (SpecRow & { members: string[] })[] {
+  const specs = all<SpecRow>(db, 'SELECT id, attr_name, attr_value FROM product_options WHERE product_id = ? ORDER BY sort, id', productId);
   return specs.map((s) => ({
     ...s,
     members: all<{ member_value: string }>(db, 'SELECT member_value FROM spec_members WHERE spec_id = ? ORDER BY sort, id', s.id).map((m) => m.member_value),
@@ -118,7 +118,7 @@ function getProductInfo(c: ActionContext) {
       middleTotal: counts[1],
       poorTotal: counts[2],
     },
-    attrList: specificationsOf(c.db, p.id).map((s) => ({
+    attrList: productOptionsOf(c.db, p.id).map((s) => ({
       AttrName: s.attr_name,
       AttrValue: s.attr_value,
       AttrMembers: s.members.map((m) => ({ MemberValue: m })),
@@ -132,7 +132,7 @@ function getProductInfo(c: ActionContext) {
  * holding it, since the other choices are still open) or a whole combination. */
 function getStandard(c: ActionContext) {
   const p = productOnSale(c.db, c.fields);
-  const specs = specificationsOf(c.db, p.id);
+  const specs = productOptionsOf(c.db, p.id);
   if (specs.length === 0) refuse('该商品没有可选规格');
   const values = (c.fields.standardStr ?? '').split(';').map((v) => v.trim());
   const variants = all<{ standard_str: string; price_cents: number; market_price_cents: number }>(

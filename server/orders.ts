@@ -15,7 +15,7 @@
  *                  created_at, paid_at, shipped_at, received_at, closed_at,
  *                  deleted_at (hidden from the member's list; the row stays).
  * order_lines      one product of an order, with its name, picture, unit price and
- *                  specification as they were when ordered; product_id NULL for a
+ *                  option as they were when ordered; product_id NULL for a
  *                  line that is no catalogue product (agency packages).
  * payments         one payment record as GetPayMessage hands it out: pay_code (the
  *                  payment number shown), member_id, total_cents, state (1 open,
@@ -182,10 +182,10 @@ export function pictureAddress(origin: string, path: string): string {
   return `${origin}${path.startsWith('/') ? '' : '/'}${path}`;
 }
 
-/** The specification text of a variant: "颜色:红 尺码:S" for "红;S". */
+/** The option text of a variant: "颜色:红 尺码:S" for "红;S". */
 export function standardName(db: Db, productId: number, standardStr: string): string {
   if (standardStr === '') return '';
-  const names = all<{ attr_name: string }>(db, 'SELECT attr_name FROM specifications WHERE product_id = ? ORDER BY sort, id', productId);
+  const names = all<{ attr_name: string }>(db, 'SELECT attr_name FROM product_options WHERE product_id = ? ORDER BY sort, id', productId);
   return standardStr
     .split(';')
     .map((value, i) => (names[i] ? `${names[i].attr_name}:${value}` : value))

@@ -18,11 +18,11 @@
  *                  server base, e.g. /upload/product/p1.svg), product_detail (rich
  *                  text), is_virtual, stock (never negative), sales, on_sale.
  * product_images   the carousel pictures of a product (url, sort).
- * specifications   a product's specification: attr_name (caption), attr_value (key).
- * spec_members     the choices of a specification: member_value (unique per spec).
+ * product_options  a product's option: attr_name (caption), attr_value (key).
+ * spec_members     the choices of an option: member_value (unique per spec).
  * product_variants one priced combination: standard_str = the member values in
- *                  specification order joined with ";", price_cents,
- *                  market_price_cents, stock. A product with specifications is
+ *                  option order joined with ";", price_cents,
+ *                  market_price_cents, stock. A product with options is
  *                  sold only through its variants (their stock counts, not the
  *                  product's); a product without has none.
  * reviews          product_id, member_id, grade (0 good, 1 middling, 2 poor),
@@ -30,7 +30,7 @@
  * review_images    review_id, url.
  * favourites       (member_id, product_id) pairs.
  * carts            one cart line: member_id, product_id, standard_str ('' without
- *                  specifications), cart_num (> 0), is_buy_now (a line made by
+ *                  options), cart_num (> 0), is_buy_now (a line made by
  *                  "buy now", never listed in the cart), confirmed_seq (NULL = not
  *                  confirmed; otherwise the position among the lines confirmed last
  *                  — the lines to order, read in this order). The unit price is
@@ -107,18 +107,18 @@ CREATE TABLE IF NOT EXISTS product_images (
 );
 CREATE INDEX IF NOT EXISTS product_images_product ON product_images(product_id);
 
-CREATE TABLE IF NOT EXISTS specifications (
+CREATE TABLE IF NOT EXISTS product_options (
   id INTEGER PRIMARY KEY,
   product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
   attr_name TEXT NOT NULL,
   attr_value TEXT NOT NULL,
   sort INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS specifications_product ON specifications(product_id);
+CREATE INDEX IF NOT EXISTS product_options_product ON product_options(product_id);
 
 CREATE TABLE IF NOT EXISTS spec_members (
   id INTEGER PRIMARY KEY,
-  spec_id INTEGER NOT NULL REFERENCES specifications(id) ON DELETE CASCADE,
+  spec_id INTEGER NOT NULL REFERENCES product_options(id) ON DELETE CASCADE,
   member_value TEXT NOT NULL CHECK (member_value <> '' AND instr(member_value, ';') = 0),
   sort INTEGER NOT NULL DEFAULT 0,
   UNIQUE (spec_id, member_value)

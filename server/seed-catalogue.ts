@@ -1,5 +1,5 @@
 // The mall's opening stock: a three-level category tree, forty products with
-// pictures, specifications and reviews, and the home screen's sections.
+// pictures, options and reviews, and the home screen's sections.
 // Products 1-4 are the fixed ones other modules' seeds and tests rely on.
 import { seedPicture } from './pictures';
 import { all, run } from './sql';
@@ -34,8 +34,8 @@ export const categoryTree: Tree = [
   ]],
 ];
 
-/** A specification with its choices; variants give each combination's price and stock. */
-interface SeedSpecification {
+/** An option with its choices; variants give each combination's price and stock. */
+interface SeedOption {
   name: string;
   key: string;
   members: string[];
@@ -55,13 +55,13 @@ interface SeedProduct {
   virtual?: boolean;
   intro: string;
   points: string[];
-  specs?: SeedSpecification[];
+  specs?: SeedOption[];
   /** standard_str -> [price, market price, stock] in cents; every combination must be listed. */
   variants?: Record<string, [number, number, number]>;
 }
 
-const colour = (...members: string[]): SeedSpecification => ({ name: '颜色', key: 'color', members });
-const size = (...members: string[]): SeedSpecification => ({ name: '尺码', key: 'size', members });
+const colour = (...members: string[]): SeedOption => ({ name: '颜色', key: 'color', members });
+const size = (...members: string[]): SeedOption => ({ name: '尺码', key: 'size', members });
 
 // prices in cents
 export const seedProducts: SeedProduct[] = [
@@ -394,7 +394,7 @@ function seedProduct(db: Db, p: SeedProduct, now: number): void {
   if (!p.specs) return;
   p.specs.forEach((s, sort) => {
     const specId = Number(
-      run(db, 'INSERT INTO specifications (product_id, attr_name, attr_value, sort) VALUES (?, ?, ?, ?)', p.id, s.name, s.key, sort).lastInsertRowid,
+      run(db, 'INSERT INTO product_options (product_id, attr_name, attr_value, sort) VALUES (?, ?, ?, ?)', p.id, s.name, s.key, sort).lastInsertRowid,
     );
     s.members.forEach((m, k) => run(db, 'INSERT INTO spec_members (spec_id, member_value, sort) VALUES (?, ?, ?)', specId, m, k));
   });

@@ -159,7 +159,7 @@ describe('product detail: buying', () => {
     expect(ctx.nav.last()).toEqual({ op: 'open', screen: 'login', query: { from } });
   });
 
-  it('stops a product with unchosen specifications with a centred tip', async () => {
+  it('stops a product with unchosen options with a centred tip', async () => {
     const { ctx, m } = await open({ info: info({ attrList: [attr('颜色', ['红', '蓝'])] }) });
     await m.buyNow();
     await m.addToCart();
@@ -216,7 +216,7 @@ describe('product detail: buying', () => {
     expect(m.state.requestLock).toBe(false);
   });
 
-  it('joins the chosen specifications and the quantity', async () => {
+  it('joins the chosen options and the quantity', async () => {
     const { ctx, m } = await open({
       info: info({ attrList: [attr('颜色', ['红', '蓝']), attr('尺码', ['L', 'XL'])] }),
       handlers: { GetStandard: { status: true, data: { detailPrices: 60, marketPrice: 80 } } },
@@ -300,7 +300,7 @@ describe('product detail: favourite', () => {
   });
 });
 
-describe('product detail: specification choice', () => {
+describe('product detail: option choice', () => {
   const twoSpecs = info({ attrList: [attr('颜色', ['红', '蓝']), attr('尺码', ['L', 'XL'])] });
 
   it('records the choice with its prices and closes the tip 300 ms after the reply', async () => {
@@ -332,7 +332,7 @@ describe('product detail: specification choice', () => {
     expect(m.state.loadingTipIsShow).toBe(false);
   });
 
-  it('records a choice at once and asks no price when every specification has one member', async () => {
+  it('records a choice at once and asks no price when every option has one member', async () => {
     const { ctx, m } = await open({ info: info({ attrList: [attr('颜色', ['红']), attr('尺码', ['L'])] }) });
     await m.getVal(1, 'L');
     expect(m.state.selectedAttr).toEqual(['', 'L']);
@@ -340,7 +340,7 @@ describe('product detail: specification choice', () => {
     expect(m.state.loadingTipIsShow).toBe(false);
   });
 
-  it('does nothing for a product without specifications', async () => {
+  it('does nothing for a product without options', async () => {
     const { ctx, m } = await open();
     await m.getVal(0, 'x');
     expect(m.state.selectedAttr).toEqual([]);
@@ -348,7 +348,7 @@ describe('product detail: specification choice', () => {
   });
 });
 
-describe('specification summary', () => {
+describe('option summary', () => {
   const attrs = [attr('颜色', ['红', '蓝']), attr('尺码', ['S', 'M'])];
   it.each([
     [[], [], false, { chosen: true, text: '' }],

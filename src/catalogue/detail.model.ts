@@ -7,13 +7,13 @@ import { runDirectOrder } from '@/checkout/directOrder';
 import { createReviews, reviewFields } from './reviews.model';
 import type { ProductScreen } from './sections';
 
-/** One choice of a specification. */
+/** One choice of an option. */
 export interface AttrMember {
   MemberValue: string;
   [field: string]: unknown;
 }
 
-/** One specification of a product. */
+/** One option of a product. */
 export interface ProductAttr {
   AttrName: string;
   AttrValue: string;
@@ -53,7 +53,7 @@ export const LOGIN_PROMPT = '您未登录，是否先去登录！';
 export const CHOOSE_SPEC = '请选择商品属性';
 /** How long the add-to-cart animation runs before the badge counts the item. */
 export const ADD_TO_CART_MS = 500;
-/** How long the progress tip stays after a specification price arrives. */
+/** How long the progress tip stays after an option price arrives. */
 export const STANDARD_CLOSE_MS = 300;
 
 /** The server sends flags as booleans, numbers or texts. */
@@ -80,7 +80,7 @@ export function prepareDescription(html: string | null | undefined, loadingPictu
   });
 }
 
-/** A specification of the product has no choice yet. */
+/** An option of the product has no choice yet. */
 export const specMissing = (s: { attrList: ProductAttr[]; selectedAttr: string[] }): boolean =>
   s.attrList.length > 0 && s.selectedAttr.some((v) => !v);
 
@@ -181,7 +181,7 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
     if (ctx.session.tokenCheck()) setupShare();
   }
 
-  /** True when every specification has a choice; otherwise tells the member. */
+  /** True when every option has a choice; otherwise tells the member. */
   function specChosen(): boolean {
     if (specMissing(state)) {
       tips.pop(centred(CHOOSE_SPEC));

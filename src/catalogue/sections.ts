@@ -10,7 +10,7 @@ export interface ProductSections {
   carousel: boolean;
   /** 会员价, 零售价 struck through, then the product name. */
   price: boolean;
-  /** One choice per specification and the 购买数量 row. */
+  /** One choice per option and the 购买数量 row. */
   specChoice: boolean;
   /** The tab 图文详情 with the description. */
   description: boolean;

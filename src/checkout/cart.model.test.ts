@@ -279,7 +279,7 @@ describe('line display', () => {
     ['红色;XL;棉', '红色\u2003XL;棉'],
     ['', ''],
     [null, ''],
-  ])('shows the specification %j as %j', async (spec, shown) => {
+  ])('shows the option %j as %j', async (spec, shown) => {
     const { m } = await cartWith([]);
     expect(m.specLine(spec)).toBe(shown);
   });

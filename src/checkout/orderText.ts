@@ -44,7 +44,7 @@ export interface ViewCartData {
   totalPrice?: Num;
 }
 
-/** The specification text with its first ";" shown as a wide space; later ones stay. */
+/** The option text with its first ";" shown as a wide space; later ones stay. */
 export function specLine(standardStr: string | null | undefined): string {
   return standardStr ? standardStr.replace(';', '\u2003') : '';
 }
