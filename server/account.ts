@@ -1,6 +1,6 @@
 // Members, login and the address book.
 import { areaList } from '@vant/area-data';
-import { decodePassword, hashPassword, verifyPassword } from './passwords';
+import { decodePassword, hashPasswordSync, verifyPassword } from './passwords';
 import { ok, refuse } from './reply';
 import { createSession } from './sessions';
 import { all, first, run } from './sql';
@@ -48,7 +48,7 @@ function seedMembers(s: ServerSettings): SeedMember[] {
 const seedHashes = new Map<string, string>();
 function seedHash(key: string, password: string): string {
   let h = seedHashes.get(key + '\n' + password);
-  if (!h) seedHashes.set(key + '\n' + password, (h = hashPassword(password)));
+  if (!h) seedHashes.set(key + '\n' + password, (h = hashPasswordSync(password)));
   return h;
 }
 
@@ -133,7 +133,7 @@ export function pictureAddress(c: Pick<ActionContext, 'origin'>, stored: string 
   return stored.startsWith('/') ? c.origin + stored : null;
 }
 
-function userLogin(c: ActionContext) {
+async function userLogin(c: ActionContext) {
   const loginName = (c.fields.loginName ?? '').trim();
   const password = decodePassword(c.fields.loginPwd ?? '');
   if (!isMobile(loginName)) refuse('请填写格式正确的手机号码');
@@ -145,7 +145,7 @@ function userLogin(c: ActionContext) {
     'SELECT id, mobile, nick_name, login_hash, headimg, gender, agent_name, is_vip FROM members WHERE mobile = ?',
     loginName,
   );
-  const good = verifyPassword(password, row ? row.login_hash : (dummyHash ??= hashPassword('no member has this')));
+  const good = await verifyPassword(password, row ? row.login_hash : (dummyHash ??= hashPasswordSync('no member has this')));
   if (!row || !good) refuse('手机号或密码错误');
 
   const sign = createSession(c.db, row.id, c.now(), c.settings.signTtlMs);

@@ -20,7 +20,7 @@ export interface App {
   db: Db;
   settings: ServerSettings;
   /** Answers one action as the endpoint would (used by the HTTP side and by tests). */
-  callAction(action: string, fields: Record<string, string>, origin?: string): Envelope;
+  callAction(action: string, fields: Record<string, string>, origin?: string): Promise<Envelope>;
   handle(req: IncomingMessage, res: ServerResponse): void;
   close(): void;
 }
@@ -59,7 +59,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     return { db, now, settings, origin, checkImgCode: (code) => codes.check(code) };
   }
 
-  function callAction(action: string, fields: Record<string, string>, origin = ''): Envelope {
+  async function callAction(action: string, fields: Record<string, string>, origin = ''): Promise<Envelope> {
     const handler = handlers.get(action);
     if (!handler) return { status: false, message: UNKNOWN_ACTION };
     const optionalMember = (): MemberRow | null => {
@@ -79,7 +79,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
       },
     };
     try {
-      return handler(c);
+      return await handler(c);
     } catch (e) {
       if (e instanceof Refusal) return { status: false, message: e.message };
       // The fields may hold passwords: log the action and the fault only.
@@ -141,7 +141,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     const params = new URLSearchParams(req.method === 'POST' ? body : search);
     // A POST may still name its action in the address.
     const action = params.get('action') ?? new URLSearchParams(search).get('action') ?? '';
-    sendJson(req, res, callAction(action, fieldsOf(params), originOf(req)));
+    void callAction(action, fieldsOf(params), originOf(req)).then((reply) => sendJson(req, res, reply));
   }
 
   function servePicture(req: IncomingMessage, res: ServerResponse, path: string): boolean {

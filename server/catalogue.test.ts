@@ -69,10 +69,10 @@ describe('getIndex', () => {
     }
   });
 
-  it('answers the same frozen reply every time', () => {
-    const a = t.app.callAction('getIndex', {});
+  it('answers the same frozen reply every time', async () => {
+    const a = await t.app.callAction('getIndex', {});
     expect(isCachedReply(a)).toBe(true);
-    expect(t.app.callAction('getIndex', {})).toBe(a);
+    expect(await t.app.callAction('getIndex', {})).toBe(a);
   });
 });
 

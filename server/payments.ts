@@ -244,13 +244,13 @@ export function settle(db: Db, payment: PaymentRow, payWay: string, debit: Debit
 
 // ---------------------------------------------------------------- OrderPay
 
-function passwordPay(c: ActionContext, member: MemberRow, payType: 'isCash' | 'Integral'): Envelope {
+async function passwordPay(c: ActionContext, member: MemberRow, payType: 'isCash' | 'Integral'): Promise<Envelope> {
   closeExpiredOrders(c.db, member.id, c.now());
   const payment = requestedPayment(c, member);
   const hash = first<{ pay_hash: string | null }>(c.db, 'SELECT pay_hash FROM members WHERE id = ?', member.id)?.pay_hash;
   if (!hash) refuse('您还没有设置支付密码');
   const password = decodePassword(c.fields.payPassword ?? '');
-  if (!/^\d{6}$/.test(password) || !verifyPassword(password, hash)) refuse('支付密码错误');
+  if (!/^\d{6}$/.test(password) || !(await verifyPassword(password, hash))) refuse('支付密码错误');
   settle(c.db, payment, payType, { from: payType === 'isCash' ? 'balance' : 'points' }, c.now());
   return ok(null, '支付成功');
 }
@@ -301,7 +301,7 @@ function checkAmount(c: ActionContext, payment: PaymentRow): void {
   if (cents !== payment.total_cents) refuse('支付金额有误');
 }
 
-function orderPay(c: ActionContext): Envelope {
+function orderPay(c: ActionContext): Envelope | Promise<Envelope> {
   const member = c.member();
   const payType = (c.fields.payType ?? '').trim();
   if (payType === 'isCash' || payType === 'Integral') return passwordPay(c, member, payType);

@@ -36,7 +36,7 @@ export function testServer(overrides: Partial<ServerSettings> = {}): TestServer 
       const text: Record<string, string> = {};
       for (const [k, v] of Object.entries(fields)) text[k] = String(v);
       // A reply goes over the wire as JSON: hand the test what a client would read.
-      return JSON.parse(JSON.stringify(app.callAction(action, text, base || 'http://127.0.0.1'))) as Envelope;
+      return JSON.parse(JSON.stringify(await app.callAction(action, text, base || 'http://127.0.0.1'))) as Envelope;
     },
     async login(mobile = settings.demoMobile, password = settings.demoPassword) {
       const r = await t.call('UserLogin', { loginName: mobile, loginPwd: encode(password), imgCode: settings.verifyCode });

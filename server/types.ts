@@ -49,7 +49,8 @@ export interface ActionContext {
   origin: string;
 }
 
-export type Handler = (c: ActionContext) => Envelope;
+/** A handler may answer later (password hashing runs off the event loop). */
+export type Handler = (c: ActionContext) => Envelope | Promise<Envelope>;
 
 /** Thrown by a handler to answer status false with a message. */
 export class Refusal extends Error {}
