@@ -9,7 +9,8 @@ import { paymentsModule } from './payments';
 import { ordersModule } from './orders';
 import { memberModule } from './member';
 import { demoModule } from './demo';
+import { smsModule } from './sms';
 
 const core: ServerModule = { name: 'core', schema: coreSchema, actions: {} };
 
-export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, demoModule];
+export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, demoModule];

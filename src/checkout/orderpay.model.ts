@@ -4,7 +4,7 @@ import { memberFields, type MemberRecord } from '@/shell/storage/session';
 import { createRequests, createTips } from '@/shell/tips';
 import { encode, money } from '@/shell/utils';
 import { createPayChannels, orderWebPay, paySites } from './channels';
-import { isComplete, typePassword } from './keyboard/passwordRule';
+import { isComplete, typePassword } from '@/shell/widgets/keypad/passwordRule';
 
 /** A pay way as the server lists it. */
 export interface PayWay {
