@@ -20,7 +20,7 @@ export interface App {
   db: Db;
   settings: ServerSettings;
   /** Answers one action as the endpoint would (used by the HTTP side and by tests). */
-  callAction(action: string, fields: Record<string, string>, origin?: string): Promise<Envelope>;
+  callAction(action: string, fields: Record<string, string>, origin?: string, source?: string): Promise<Envelope>;
   handle(req: IncomingMessage, res: ServerResponse): void;
   close(): void;
 }
@@ -55,11 +55,11 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   // A reply that never changes is serialised and compressed once.
   const frozenBodies = new WeakMap<Envelope, Asset>();
 
-  function baseContext(origin: string): Omit<ActionContext, 'fields' | 'member' | 'optionalMember'> {
-    return { db, now, settings, origin, checkImgCode: (code) => codes.check(code) };
+  function baseContext(origin: string, source = ''): Omit<ActionContext, 'fields' | 'member' | 'optionalMember'> {
+    return { db, now, settings, origin, source, checkImgCode: (code) => codes.check(code) };
   }
 
-  async function callAction(action: string, fields: Record<string, string>, origin = ''): Promise<Envelope> {
+  async function callAction(action: string, fields: Record<string, string>, origin = '', source = ''): Promise<Envelope> {
     const handler = handlers.get(action);
     if (!handler) return { status: false, message: UNKNOWN_ACTION };
     const optionalMember = (): MemberRow | null => {
@@ -69,7 +69,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
       return sessionMember(db, id, sign, now());
     };
     const c: ActionContext = {
-      ...baseContext(origin),
+      ...baseContext(origin, source),
       fields,
       optionalMember,
       member() {
@@ -141,7 +141,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     const params = new URLSearchParams(req.method === 'POST' ? body : search);
     // A POST may still name its action in the address.
     const action = params.get('action') ?? new URLSearchParams(search).get('action') ?? '';
-    void callAction(action, fieldsOf(params), originOf(req)).then((reply) => sendJson(req, res, reply));
+    void callAction(action, fieldsOf(params), originOf(req), req.socket.remoteAddress ?? '').then((reply) => sendJson(req, res, reply));
   }
 
   function servePicture(req: IncomingMessage, res: ServerResponse, path: string): boolean {
@@ -187,7 +187,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
       return readBody(req, (body) => {
         if (body === null) return plain(res, 413, 'too large');
         try {
-          route(req, res, body, { ...baseContext(originOf(req)), optionalMember: () => null });
+          route(req, res, body, { ...baseContext(originOf(req), req.socket.remoteAddress ?? ''), optionalMember: () => null });
         } catch (e) {
           console.error(`route ${path} failed:`, e instanceof Error ? e.message : e);
           if (!res.headersSent) plain(res, 500, SERVER_BUSY);

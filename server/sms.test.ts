@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from './testing';
-import { lastSmsCode, sendSmsCode, SMS_LIFE_MS, SMS_RESEND_MS, takeSmsCode } from './sms';
+import { lastSmsCode, sendSmsCode, SMS_DAILY_PER_NUMBER, SMS_LIFE_MS, SMS_RESEND_MS, takeSmsCode } from './sms';
 import { Refusal } from './types';
 
 let t: TestServer;
 let clock = 1_000_000;
-const c = () => ({ db: t.db, now: () => clock });
+const c = (source = '127.0.0.1') => ({ db: t.db, now: () => clock, source });
 const refusal = (f: () => void) => {
   try {
     f();
@@ -17,10 +17,14 @@ const refusal = (f: () => void) => {
 };
 
 beforeEach(() => {
+  vi.stubEnv('DEMO_COMMANDS', '1');
   t = testServer();
   clock = 1_000_000;
 });
-afterEach(() => t.close());
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await t.close();
+});
 
 describe('SMS codes', () => {
   it('sends a six-digit code that is good once', () => {
@@ -56,5 +60,25 @@ describe('SMS codes', () => {
     sendSmsCode(c(), '13700000001', 'register');
     clock += SMS_LIFE_MS;
     expect(refusal(() => takeSmsCode(c(), '13700000001', 'register', lastSmsCode(t.db, '13700000001')!))).toBe('手机验证码已失效，请重新获取');
+  });
+
+  it('caps a number at its daily sends', () => {
+    for (let i = 0; i < SMS_DAILY_PER_NUMBER; i++) {
+      expect(refusal(() => sendSmsCode(c(`10.0.0.${i}`), '13700000001', 'register'))).toBeNull();
+      clock += SMS_RESEND_MS;
+    }
+    expect(refusal(() => sendSmsCode(c('10.0.1.1'), '13700000001', 'register'))).toBe('该手机号今日获取验证码次数已达上限');
+    clock += 24 * 60 * 60_000;
+    expect(refusal(() => sendSmsCode(c('10.0.1.1'), '13700000001', 'register'))).toBeNull();
+  });
+
+  it('keeps no code in the clear outside demo mode', () => {
+    vi.stubEnv('DEMO_COMMANDS', '');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    sendSmsCode(c(), '13700000001', 'register');
+    expect(lastSmsCode(t.db, '13700000001')).toBeUndefined();
+    expect(log.mock.calls.join(' ')).toContain('137****0001');
+    expect(log.mock.calls.join(' ')).not.toMatch(/\d{6}/);
+    log.mockRestore();
   });
 });

@@ -1,7 +1,8 @@
-// SMS codes: one live code per number and purpose, sent at most once a minute,
-// valid ten minutes, good for one use and five wrong tries. There is no SMS
-// gateway here: the text goes to the outbox, which the demo commands show
-// (GET /demo/sms?mobile=...), and with DEMO_COMMANDS=1 the sender's reply says it too.
+// SMS codes: one live code per number and purpose, six random digits kept only
+// as a hash, valid ten minutes, good for one use and void after five wrong tries;
+// one send per number a minute and a daily cap per number and per source.
+// There is no SMS gateway here: the sender keeps the last code per number in demo
+// mode (GET /demo/sms?phone=... answers it) and otherwise only notes that one went.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { demoCommandsOn } from './demo';
 import { refuse } from './reply';
@@ -11,8 +12,16 @@ import type { ActionContext, Db, RouteHandler, ServerModule } from './types';
 export const SMS_RESEND_MS = 60_000;
 export const SMS_LIFE_MS = 10 * 60_000;
 export const SMS_MAX_TRIES = 5;
+export const SMS_DAILY_PER_NUMBER = 10;
+export const SMS_DAILY_PER_SOURCE = 30;
+const DAY_MS = 24 * 60 * 60_000;
 
 export type SmsPurpose = 'register' | 'findpwd' | 'findpaypwd' | 'bankcard';
+
+/** Where a code goes; a real gateway takes the demo sender's place. */
+export interface SmsSender {
+  send(db: Db, mobile: string, code: string, now: number): void;
+}
 
 const schema = `
 CREATE TABLE IF NOT EXISTS sms_codes (
@@ -24,23 +33,58 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   tries INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (mobile, purpose)
 );
-CREATE TABLE IF NOT EXISTS sms_outbox (
+CREATE TABLE IF NOT EXISTS sms_sends (
   id INTEGER PRIMARY KEY,
   mobile TEXT NOT NULL,
-  text TEXT NOT NULL,
+  source TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_sends_mobile ON sms_sends (mobile, sent_at);
+CREATE INDEX IF NOT EXISTS sms_sends_source ON sms_sends (source, sent_at);
+CREATE TABLE IF NOT EXISTS sms_demo_last (
+  mobile TEXT PRIMARY KEY,
+  code TEXT NOT NULL,
   sent_at INTEGER NOT NULL
 );
 `;
+
+const masked = (mobile: string) => mobile.replace(/^(\d{3})\d+(\d{4})$/, '$1****$2');
+
+export const defaultSender: SmsSender = {
+  send(db, mobile, code, now) {
+    if (demoCommandsOn()) {
+      run(
+        db,
+        'INSERT INTO sms_demo_last (mobile, code, sent_at) VALUES (?, ?, ?) ON CONFLICT (mobile) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at',
+        mobile,
+        code,
+        now,
+      );
+    } else {
+      console.log(`sms code sent to ${masked(mobile)}`);
+    }
+  },
+};
+
+let sender: SmsSender = defaultSender;
+/** Tests and a deployment put their own sender in place. */
+export function useSmsSender(s: SmsSender): void {
+  sender = s;
+}
 
 function digest(code: string): Buffer {
   return createHash('sha256').update(code).digest();
 }
 
-/** Sends a new code (refuses within a minute of the last); answers the reply's message. */
-export function sendSmsCode(c: Pick<ActionContext, 'db' | 'now'>, mobile: string, purpose: SmsPurpose): string {
+/** Sends a new code after the limits; answers the reply's message. */
+export function sendSmsCode(c: Pick<ActionContext, 'db' | 'now' | 'source'>, mobile: string, purpose: SmsPurpose): string {
   const now = c.now();
   const last = first<{ sent_at: number }>(c.db, 'SELECT sent_at FROM sms_codes WHERE mobile = ? AND purpose = ?', mobile, purpose);
   if (last && now - last.sent_at < SMS_RESEND_MS) refuse('验证码发送过于频繁，请稍后再试');
+  const count = (column: 'mobile' | 'source', value: string) =>
+    first<{ n: number }>(c.db, `SELECT COUNT(*) AS n FROM sms_sends WHERE ${column} = ? AND sent_at > ?`, value, now - DAY_MS)!.n;
+  if (count('mobile', mobile) >= SMS_DAILY_PER_NUMBER) refuse('该手机号今日获取验证码次数已达上限');
+  if (c.source && count('source', c.source) >= SMS_DAILY_PER_SOURCE) refuse('今日获取验证码次数已达上限');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   c.db.transaction(() => {
     run(
@@ -53,12 +97,14 @@ export function sendSmsCode(c: Pick<ActionContext, 'db' | 'now'>, mobile: string
       now,
       now + SMS_LIFE_MS,
     );
-    run(c.db, 'INSERT INTO sms_outbox (mobile, text, sent_at) VALUES (?, ?, ?)', mobile, `【Tolvenna】您的验证码是${code}，10分钟内有效。`, now);
+    run(c.db, 'INSERT INTO sms_sends (mobile, source, sent_at) VALUES (?, ?, ?)', mobile, c.source, now);
+    sender.send(c.db, mobile, code, now);
   })();
-  return demoCommandsOn() ? `验证码已发送（演示：${code}）` : '验证码已发送';
+  return '验证码已发送，请注意查收';
 }
 
-/** Checks a typed code and uses it up when right; refuses with the reason otherwise. */
+/** Checks a typed code and uses it up when right; refuses with the reason otherwise.
+ * Call it inside the transaction of the change it allows, so a refused change keeps the code. */
 export function takeSmsCode(c: Pick<ActionContext, 'db' | 'now'>, mobile: string, purpose: SmsPurpose, typed: string): void {
   const row = first<{ code_hash: string; expires_at: number; tries: number }>(
     c.db,
@@ -67,7 +113,8 @@ export function takeSmsCode(c: Pick<ActionContext, 'db' | 'now'>, mobile: string
     purpose,
   );
   if (!row || row.expires_at <= c.now() || row.tries >= SMS_MAX_TRIES) refuse('手机验证码已失效，请重新获取');
-  const right = /^\d{6}$/.test(typed.trim()) && timingSafeEqual(digest(typed.trim()), Buffer.from(row.code_hash, 'hex'));
+  const text = typed.trim();
+  const right = /^\d{6}$/.test(text) && timingSafeEqual(digest(text), Buffer.from(row.code_hash, 'hex'));
   if (!right) {
     run(c.db, 'UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ? AND purpose = ?', mobile, purpose);
     refuse('手机验证码错误');
@@ -75,26 +122,21 @@ export function takeSmsCode(c: Pick<ActionContext, 'db' | 'now'>, mobile: string
   run(c.db, 'DELETE FROM sms_codes WHERE mobile = ? AND purpose = ?', mobile, purpose);
 }
 
-/** The latest text sent to a number (tests and the demo command). */
-export function lastSms(db: Db, mobile: string): string | undefined {
-  return first<{ text: string }>(db, 'SELECT text FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)?.text;
-}
-
+/** The last code the demo sender kept for a number (tests and the demo command). */
 export function lastSmsCode(db: Db, mobile: string): string | undefined {
-  return /(\d{6})/.exec(lastSms(db, mobile) ?? '')?.[1];
+  return first<{ code: string }>(db, 'SELECT code FROM sms_demo_last WHERE mobile = ?', mobile)?.code;
 }
 
-const outbox: RouteHandler = (req, res, _body, c) => {
+const demoLast: RouteHandler = (req, res, _body, c) => {
   if (!demoCommandsOn()) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('not found');
     return;
   }
-  const mobile = new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('mobile') ?? '';
-  const text = lastSms(c.db, mobile);
-  const body = JSON.stringify(text ? { status: true, message: '', data: { text, code: lastSmsCode(c.db, mobile) } } : { status: false, message: '没有发给该号码的短信' });
-  res.writeHead(text ? 200 : 404, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(body);
+  const phone = new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('phone') ?? '';
+  const code = lastSmsCode(c.db, phone);
+  res.writeHead(code ? 200 : 404, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify(code ? { phone, code } : { phone, code: null }));
 };
 
-export const smsModule: ServerModule = { name: 'sms', schema, actions: {}, routes: { '/demo/sms': outbox } };
+export const smsModule: ServerModule = { name: 'sms', schema, actions: {}, routes: { '/demo/sms': demoLast } };

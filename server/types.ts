@@ -47,6 +47,8 @@ export interface ActionContext {
   checkImgCode(code: string): boolean;
   /** The origin the request came to (for addresses in replies), e.g. http://127.0.0.1:8080 */
   origin: string;
+  /** The address the request came from (for per-source limits); "" when not known. */
+  source: string;
 }
 
 /** A handler may answer later (password hashing runs off the event loop). */
