@@ -104,8 +104,9 @@ export function sendSmsCode(c: Pick<ActionContext, 'db' | 'now' | 'source'>, mob
 }
 
 /** Checks a typed code and uses it up when right; refuses with the reason otherwise.
- * Call it inside the transaction of the change it allows, so a refused change keeps the code. */
+ * Call it outside any transaction: a wrong try must stay counted when the refusal unwinds. */
 export function takeSmsCode(c: Pick<ActionContext, 'db' | 'now'>, mobile: string, purpose: SmsPurpose, typed: string): void {
+  if (c.db.inTransaction) throw new Error('takeSmsCode inside a transaction would undo its count of wrong tries');
   const row = first<{ code_hash: string; expires_at: number; tries: number }>(
     c.db,
     'SELECT code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND purpose = ?',
