@@ -19,6 +19,12 @@ export interface FakeShellOptions {
   systemName?: 'Android' | 'iOS';
   /** The server route a real channel calls back once the member has paid. */
   notifyPath?: string;
+  /** Files of the app's private storage at the start (null content: a file that cannot be opened). */
+  files?: Record<string, string | null>;
+  /** The installed app's version. */
+  appVersion?: string;
+  /** What the downloader fetches in place of the package address (a path of the test server), and the status it ends with. */
+  download?: { servePath: string; status?: number };
 }
 
 /** What the page did with the shell, for the test to read. */
@@ -28,6 +34,14 @@ export interface ShellLog {
   installs: string[];
   payments: { channel: string; orderString: string; notified?: number }[];
   waiting: number;
+  /** Titles the waiting dialog took, in order. */
+  waitingTitles: string[];
+  dialogs: { title: string; message: string; button: string }[];
+  downloads: string[];
+  /** Packages handed to the installer. */
+  installed: string[];
+  toasts: string[];
+  files: Record<string, string | null>;
 }
 
 /** Sets `window.TolvennaShell` before any page script runs, so the app starts
@@ -41,9 +55,25 @@ export async function installFakeShell(page: Page, options: FakeShellOptions = {
     confirmChoice: options.confirmChoice ?? 1,
     systemName: options.systemName ?? 'Android',
     notifyPath: options.notifyPath ?? '/pay/notify',
+    files: options.files ?? {},
+    appVersion: options.appVersion ?? '1.3.0',
+    download: options.download ?? null,
   };
   await page.addInitScript((o) => {
-    const log: ShellLog = { alerts: [], confirms: [], installs: [], payments: [], waiting: 0 };
+    const log: ShellLog = {
+      alerts: [],
+      confirms: [],
+      installs: [],
+      payments: [],
+      waiting: 0,
+      waitingTitles: [],
+      dialogs: [],
+      downloads: [],
+      installed: [],
+      toasts: [],
+      files: { ...o.files },
+    };
+    const downloaded = new Map<string, ArrayBuffer>();
     (window as unknown as { __shellLog: ShellLog }).__shellLog = log;
     const channels = o.channels.map((c) => ({
       id: c.id,
@@ -76,10 +106,46 @@ export async function installFakeShell(page: Page, options: FakeShellOptions = {
       },
       showWaiting: () => {
         log.waiting += 1;
-        return { close: () => void (log.waiting -= 1) };
+        let open = true;
+        return {
+          setTitle: (title) => void log.waitingTitles.push(title),
+          close: () => {
+            if (open) log.waiting -= 1;
+            open = false;
+          },
+        };
       },
       appId: () => 'W3D94E71C',
       systemName: () => o.systemName,
+      async readFile(name) {
+        if (!(name in log.files)) return null;
+        const text = log.files[name];
+        if (text === null) throw new Error('file locked');
+        return text;
+      },
+      writeFile: async (name, text) => void (log.files[name] = text),
+      deleteFile: async (name) => void delete log.files[name],
+      systemDialog: async (title, message, button) => void log.dialogs.push({ title, message, button }),
+      async download(url, onState) {
+        log.downloads.push(url);
+        onState(1, 0, 0);
+        const res = await fetch(o.download ? o.download.servePath : url);
+        const body = await res.arrayBuffer();
+        onState(2, 0, body.byteLength);
+        onState(3, Math.floor(body.byteLength / 4), body.byteLength);
+        onState(3, body.byteLength, body.byteLength);
+        onState(4, body.byteLength, body.byteLength);
+        const filename = `_downloads/${url.split('/').pop()}`;
+        downloaded.set(filename, body);
+        return { filename, status: o.download?.status ?? res.status };
+      },
+      async fileSha256(filename) {
+        const digest = await crypto.subtle.digest('SHA-256', downloaded.get(filename) ?? new ArrayBuffer(0));
+        return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      },
+      install: (filename) => void log.installed.push(filename),
+      toast: (text) => void log.toasts.push(text),
+      appVersion: () => o.appVersion,
     };
     window.TolvennaShell = shell;
   }, opts);

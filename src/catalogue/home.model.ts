@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
+import { startUpdateCheck } from '@/content/update';
 import { createRequests, createTips } from '@/shell/tips';
 
 /** One entry of a home section: a picture that links somewhere. */
@@ -106,7 +107,10 @@ export function createHomeModel(ctx: ScreenContext) {
 
   return {
     state,
-    mount: load,
+    mount() {
+      startUpdateCheck(ctx.shell, ctx.settings);
+      return load();
+    },
     retry: load,
     /** Every picture on the home screen is a link the server supplies. */
     open(item: HomeItem) {

@@ -21,7 +21,7 @@ function setup(opts: { reply?: FakeAnswer | (() => Promise<FakeAnswer>); verdict
     showWaiting: () => {
       const w = { closed: false };
       waits.push(w);
-      return { close: () => void (w.closed = true) };
+      return { setTitle() {}, close: () => void (w.closed = true) };
     },
   });
   const reply = opts.reply ?? { status: true, data: { WxPayMD5: 'wx-string', AlipayRSA: 'ali-string' } };

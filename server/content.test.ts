@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { testServer, type TestServer } from './testing';
+import { DEMO_PACKAGE_PATH, demoPackageSha256, UPDATE_DESCRIPTION_PATH } from './content';
+
+let t: TestServer;
+beforeEach(() => (t = testServer()));
+afterEach(() => t.close());
+
+type Rows = { total: number; rows: { id: number; noticeShortTitle: string; noticeTitle: string; noticeImg: string; createTime: string }[] };
+
+describe('notices and help', () => {
+  it('answers the two sets of types apart, in their order', async () => {
+    const notice = (await t.call('getNoticeType')).data as { id: number; noticeName: string }[];
+    const help = (await t.call('getHelpType')).data as { id: number; noticeName: string }[];
+    expect(notice.length).toBeGreaterThanOrEqual(2);
+    expect(help.length).toBeGreaterThanOrEqual(2);
+    expect(notice.map((x) => x.id)).not.toContain(help[0].id);
+  });
+
+  it('lists only published articles of a type, newest first, with and without pictures', async () => {
+    const r = (await t.call('getNoticeList', { page: 1, size: 80, typeId: 1 })).data as Rows;
+    expect(r.rows.map((a) => a.noticeShortTitle)).not.toContain('旧版公告（已下架）');
+    const times = r.rows.map((a) => Number(/\d+/.exec(a.createTime)![0]));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(r.rows.some((a) => a.noticeImg === '')).toBe(true);
+    expect(r.rows.some((a) => a.noticeImg.startsWith('/upload/'))).toBe(true);
+    expect(r.rows.some((a) => a.noticeTitle === '')).toBe(true);
+  });
+
+  it.each([
+    [{ page: 1, size: 100000, typeId: 2 }, true],
+    [{ page: 'x', size: 10, typeId: 2 }, false],
+    [{ page: 1, size: 10, typeId: "1 OR 1=1" }, false],
+  ])('caps and checks the paging fields %j', async (fields, good) => {
+    const r = await t.call('getNoticeList', fields);
+    expect(r.status).toBe(good);
+    if (good) expect((r.data as Rows).rows.length).toBeLessThanOrEqual(100);
+  });
+
+  it('answers one published article and refuses an unpublished or unknown one', async () => {
+    const [first] = ((await t.call('getNoticeList', { page: 1, size: 80, typeId: 1 })).data as Rows).rows;
+    expect((await t.call('getNoticeContent', { id: first.id })).data).toMatchObject({ id: first.id, noticeShortTitle: first.noticeShortTitle });
+    const hidden = t.db.prepare('SELECT id FROM articles WHERE published = 0').get() as { id: number };
+    expect(await t.call('getNoticeContent', { id: hidden.id })).toEqual({ status: false, message: '文章不存在或已下架' });
+    expect((await t.call('getNoticeContent', { id: 99999 })).status).toBe(false);
+  });
+});
+
+describe('download and update', () => {
+  it('names https download links only', async () => {
+    const r = (await t.call('downloadLink')).data as { ios_link: string; android_link: string };
+    expect(r.ios_link).toMatch(/^https:\/\//);
+    expect(r.android_link).toMatch(/^https:\/\//);
+  });
+
+  it('serves an update description of 1.3.1 naming the checksum of the package it serves', async () => {
+    const base = await t.url();
+    const desc = await (await fetch(base + UPDATE_DESCRIPTION_PATH)).json();
+    expect(desc).toMatchObject({ appid: 'W3D94E71C', Android: { version: '1.3.1', sha256: demoPackageSha256 } });
+    expect(desc.Android.url).toMatch(/^https:\/\//);
+    const bytes = Buffer.from(await (await fetch(base + DEMO_PACKAGE_PATH)).arrayBuffer());
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(desc.Android.sha256);
+  });
+});

@@ -1,0 +1,69 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '@/shell/context';
+import { createRequests, createTips } from '@/shell/tips';
+import { list, noticeTime, rowsOf, type Article, type ArticleType } from './articles';
+
+export const NOTICE_PAGE_SIZE = 80;
+
+/** The news centre: notice types as tabs, the chosen type's articles below. */
+export function createNoticeModel(ctx: ScreenContext) {
+  const state = reactive({
+    infoSort: [] as ArticleType[],
+    nowIndex: 0,
+    infoSortChildList: [] as Article[],
+    loaded: false,
+    /** The first load got no usable reply: the retry state shows. */
+    loadFailed: false,
+    showProgress: true,
+    progressText: '数据加载中',
+    showLayer: false,
+    layerText: '',
+  });
+  const tips = createTips(state, ctx.delay);
+  const requests = createRequests(state, tips);
+
+  async function loadArticles(index: number) {
+    const type = state.infoSort[index];
+    if (!type) return;
+    // this screen gives no sign of a refused or failed request
+    const reply = await requests.run({
+      progress: '数据加载中',
+      refusal: 'silent',
+      failure: 'silent',
+      send: () => ctx.api.get('getNoticeList', { page: 1, size: NOTICE_PAGE_SIZE, typeId: type.id }),
+    });
+    // a late reply of a tab left meanwhile must not fill the tab now shown
+    if (!reply?.status || state.nowIndex !== index) return;
+    state.infoSortChildList = rowsOf(reply.data);
+    state.loaded = true;
+  }
+
+  async function loadTypes() {
+    state.loadFailed = false;
+    const reply = await requests.run({ progress: '数据加载中', refusal: 'silent', failure: 'silent', send: () => ctx.api.get('getNoticeType') });
+    if (!reply?.status) {
+      state.loadFailed = true;
+      return;
+    }
+    state.infoSort = list<ArticleType>(reply.data);
+    state.nowIndex = 0;
+    state.loaded = true;
+    await loadArticles(0);
+  }
+
+  return {
+    state,
+    mount: loadTypes,
+    retry: loadTypes,
+    time: (a: Article) => noticeTime(a.createTime),
+    picture: (a: Article) => (a.noticeImg ? `${ctx.settings.imgSite}${a.noticeImg.startsWith('/') ? '' : '/'}${a.noticeImg}` : ''),
+    chooseTab(index: number) {
+      if (index === state.nowIndex || !state.infoSort[index]) return;
+      state.nowIndex = index;
+      void loadArticles(index);
+    },
+    open(a: Article) {
+      ctx.nav.open('user/newsdetail', { id: a.id });
+    },
+  };
+}
