@@ -1,0 +1,127 @@
+// Random and hostile requests against every action the server implements: no
+// internal fault, no internal detail in a reply, and a refused request changes
+// no row of the shop's tables.
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actions as clientIndex } from '../src/shell/api/actions';
+import { modules } from './modules';
+import { SERVER_BUSY } from './app';
+import { testServer, type TestServer } from './testing';
+import type { Envelope } from './types';
+
+const serverActions = modules.flatMap((m) => Object.keys(m.actions)).sort();
+
+// Tables a refused request may still write: its own bookkeeping of tries and limits.
+const BOOKKEEPING = /^(sessions|sms_|.*attempt|.*limit|.*guess)/;
+
+const FIELD_NAMES = [
+  'id', 'ids', 'pid', 'page', 'size', 'typeId', 'tid', 'wd', 'sort', 'order', 'status', 'type',
+  'orderIds', 'orderId', 'orderCode', 'orders', 'payment', 'payType', 'payPassword', 'password', 'amt', 'amount',
+  'obj', 'phone', 'mobile', 'regCode', 'code', 'num', 'cartIds', 'cartId', 'quantity', 'standardStr', 'orderType',
+  'closeWhy', 'addressId', 'bankCard', 'cardId', 'loginName', 'loginPwd', 'imgCode', 'nickName', 'gender', 'headimg',
+  'memberId', 'sign', 'field', 'value', 'content', 'grade', 'imgs', 'recommendPhone', 'appid', 'channel',
+  'constructor', '__proto__', 'toString', 'hasOwnProperty',
+];
+
+const HOSTILE = [
+  '', ' ', '-1', '0', '1', '2', '3', '1,2,3', ',', 'NaN', 'Infinity', '-0', '1e308', '0x10', '1.5', '9'.repeat(40),
+  "' OR 1=1 --", '"; DROP TABLE members; --', '%', '_', '\\', '\u0000', '<script>alert(1)</script>', 'javascript:alert(1)',
+  '{}', '[]', 'null', 'true', '{"__proto__":{"polluted":1}}', '[{"id":1,"num":-5}]', '{"constructor":{"prototype":{}}}',
+  'isCash', 'Integral', 'WebWeixinPay', 'WebAlipay', 'wxpay', 'alipay', 'constructor', '__proto__', '13800138000', '123456',
+  'x'.repeat(20_000),
+];
+
+const hostileText = fc.oneof(
+  { arbitrary: fc.constantFrom(...HOSTILE), weight: 6 },
+  { arbitrary: fc.string({ maxLength: 30 }), weight: 1 },
+  { arbitrary: fc.string({ unit: 'grapheme', maxLength: 20 }), weight: 1 },
+  { arbitrary: fc.integer().map(String), weight: 1 },
+  { arbitrary: fc.double().map(String), weight: 1 },
+  { arbitrary: fc.json({ maxDepth: 2 }), weight: 1 },
+);
+
+// every known field name is present in about half the requests, beside a few unknown ones
+const fieldsArb = fc
+  .tuple(
+    fc.record(Object.fromEntries(FIELD_NAMES.map((n) => [n, hostileText])) as Record<string, fc.Arbitrary<string>>, { requiredKeys: [] }),
+    fc.dictionary(fc.string({ maxLength: 8 }), hostileText, { maxKeys: 3 }),
+  )
+  .map(([known, other]) => ({ ...other, ...known }) as Record<string, string>);
+
+let t: TestServer;
+let login: { memberId: string; sign: string };
+let changed: string[] = [];
+
+beforeAll(async () => {
+  t = testServer();
+  login = await t.login();
+  // record every write of a shop table, so a refusal that wrote one shows
+  t.db.exec('CREATE TEMP TABLE fuzz_writes (tbl TEXT)');
+  const tables = t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+  for (const { name } of tables) {
+    if (BOOKKEEPING.test(name)) continue;
+    for (const op of ['INSERT', 'UPDATE', 'DELETE'])
+      t.db.exec(`CREATE TEMP TRIGGER fuzz_${op}_${name} AFTER ${op} ON main."${name}" BEGIN INSERT INTO fuzz_writes VALUES ('${name}'); END`);
+  }
+});
+afterAll(() => t.close());
+
+function writesSince(): string[] {
+  const rows = t.db.prepare('SELECT DISTINCT tbl FROM fuzz_writes').all() as { tbl: string }[];
+  t.db.exec('DELETE FROM fuzz_writes');
+  return rows.map((r) => r.tbl);
+}
+
+function checkReply(action: string, reply: Envelope) {
+  expect(typeof reply).toBe('object');
+  // two actions answer in forms of their own
+  if (action === 'GetLogisticsList') return;
+  expect(typeof reply.status, `${action}: status`).toBe('boolean');
+  expect(typeof reply.message, `${action}: message`).toBe('string');
+  expect(reply.message, `${action}: internal fault`).not.toBe(SERVER_BUSY);
+  expect(reply.message, `${action}: internal detail`).not.toMatch(/SQLITE|Error|TypeError|at \S+ \(|undefined|\[object/);
+}
+
+describe('every action under random and hostile fields', () => {
+  it('covers every action of the index that the server implements', () => {
+    const indexed = Object.keys(clientIndex).filter((a) => clientIndex[a as keyof typeof clientIndex] !== 'PICTURE');
+    const implemented = indexed.filter((a) => serverActions.includes(a));
+    expect(implemented.length).toBeGreaterThan(20);
+    expect(serverActions.filter((a) => !indexed.includes(a) && !/^[A-Z]/.test(a) && !/^get|^download/.test(a))).toEqual([]);
+  });
+
+  it.each(serverActions)('%s never faults, never leaks, and a refused request writes nothing', async (action) => {
+    await fc.assert(
+      fc.asyncProperty(fieldsArb, fc.boolean(), async (fields, asMember) => {
+        const sent: Record<string, string> = { ...fields };
+        if (asMember) Object.assign(sent, login);
+        writesSince();
+        const reply = (await t.app.callAction(action, sent)) as Envelope;
+        checkReply(action, reply);
+        changed = writesSince();
+        if (reply.status === false) expect(changed, `${action} refused but wrote`).toEqual([]);
+      }),
+      { numRuns: 200, interruptAfterTimeLimit: 1500 },
+    );
+  });
+
+  it('answers an envelope over the wire in both styles, with repeated and oversized fields', async () => {
+    const base = await t.url();
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...serverActions), fieldsArb, fc.boolean(), async (action, fields, post) => {
+        const q = new URLSearchParams({ action });
+        for (const [k, v] of Object.entries(fields)) {
+          q.append(k, v);
+          q.append(k, v + '1');
+        }
+        const res = post
+          ? await fetch(`${base}/Handler/mobile.ashx`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: q.toString() })
+          : await fetch(`${base}/Handler/mobile.ashx?${q.toString().slice(0, 7000)}`);
+        expect(res.status, action).toBeLessThan(500);
+        const text = await res.text();
+        if (res.headers.get('content-type')?.includes('json')) checkReply(action, JSON.parse(text) as Envelope);
+      }),
+      { numRuns: 400, interruptAfterTimeLimit: 15_000 },
+    );
+  }, 30_000);
+});
