@@ -7,6 +7,7 @@ import { isCachedReply, redirectOf } from './reply';
 import { sessionMember } from './sessions';
 import { first } from './sql';
 import { loadDist, makeAsset, preloadLinkHeader, sendAsset, typeOf, type Asset } from './static';
+import { appPageHeaders } from './headers';
 import { Refusal, type ActionContext, type Db, type Envelope, type Handler, type MemberRow, type RouteHandler, type ServerModule, type ServerSettings } from './types';
 import { createVerifyCodes, verifyCodeSvg } from './verifycode';
 
@@ -51,7 +52,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   const dist = opts.noStatic ? new Map<string, Asset>() : loadDist(settings.distDir);
   const appPage = dist.get('/index.html');
   const appLink = appPage && preloadLinkHeader(appPage.raw.toString('utf8'));
-  const appHeaders: Record<string, string> = appLink ? { Link: appLink } : {};
+  const appHeaders: Record<string, string> = { ...(appPage ? appPageHeaders(appPage.raw.toString('utf8')) : {}), ...(appLink ? { Link: appLink } : {}) };
   // A reply that never changes is serialised and compressed once.
   const frozenBodies = new WeakMap<Envelope, Asset>();
 
@@ -94,7 +95,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   }
 
   function sendJson(req: IncomingMessage, res: ServerResponse, reply: Envelope): void {
-    const headers = { 'Access-Control-Allow-Origin': '*' };
+    const headers = { 'Access-Control-Allow-Origin': '*', 'X-Content-Type-Options': 'nosniff' };
     const to = redirectOf(reply);
     if (to) {
       res.writeHead(302, { ...headers, Location: to, 'Cache-Control': 'no-store', 'Content-Length': 0 });
