@@ -1,0 +1,2 @@
+export { default as OfflineLine } from './OfflineLine.vue';
+export { OFFLINE_TEXT, watchOnline } from './online';
