@@ -1,13 +1,18 @@
 #!/usr/bin/env node
 // Runs every check and test of the project in order and ends with one line
 // "N passed, N failed" summed over the unit and browser runners.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { cpus } from 'node:os';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 mkdirSync('reports', { recursive: true });
 const vitestJson = 'reports/vitest.json';
-const playwrightJson = 'reports/playwright.json';
-for (const f of [vitestJson, playwrightJson]) rmSync(f, { force: true });
+// the browser suites run in shards side by side, each with its own server, port and store
+const SHARDS = Math.max(1, Math.min(Number(process.env.E2E_SHARDS || 4), cpus().length >> 1 || 1));
+const basePort = Number(process.env.E2E_PORT || 8181);
+const shardJson = (i) => `reports/playwright-${i}.json`;
+rmSync(vitestJson, { force: true });
+for (let i = 1; i <= 16; i++) rmSync(shardJson(i), { force: true });
 
 function step(name, cmd, args, env = {}) {
   console.log(`\n== ${name}`);
@@ -21,7 +26,25 @@ ok = step('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']) &
 ok = step('unit tests', 'npx', ['vitest', 'run'], { VITEST_JSON: vitestJson }) && ok;
 const built = step('build', 'npx', ['vite', 'build']);
 ok = built && ok;
-if (built) ok = step('browser tests', 'npx', ['playwright', 'test'], { PLAYWRIGHT_JSON: playwrightJson }) && ok;
+function shard(i) {
+  return new Promise((resolve) => {
+    const env = { ...process.env, PLAYWRIGHT_JSON: shardJson(i), E2E_PORT: String(basePort + i - 1) };
+    delete env.E2E_DB_DIR;
+    const p = spawn('npx', ['playwright', 'test', `--shard=${i}/${SHARDS}`], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    let out = '';
+    p.stdout.on('data', (d) => (out += d));
+    p.stderr.on('data', (d) => (out += d));
+    p.on('close', (code) => {
+      console.log(`\n-- browser shard ${i}/${SHARDS}\n${out.trim()}`);
+      resolve(code === 0);
+    });
+  });
+}
+if (built) {
+  console.log(`\n== browser tests (${SHARDS} shards)`);
+  const results = await Promise.all(Array.from({ length: SHARDS }, (_, k) => shard(k + 1)));
+  ok = results.every(Boolean) && ok;
+}
 
 let passed = 0;
 let failed = 0;
@@ -32,12 +55,14 @@ if (existsSync(vitestJson)) {
 } else {
   failed += 1;
 }
-if (existsSync(playwrightJson)) {
-  const p = JSON.parse(readFileSync(playwrightJson, 'utf8'));
+for (let i = 1; built && i <= SHARDS; i++) {
+  if (!existsSync(shardJson(i))) {
+    failed += 1;
+    continue;
+  }
+  const p = JSON.parse(readFileSync(shardJson(i), 'utf8'));
   passed += p.stats?.expected ?? 0;
   failed += (p.stats?.unexpected ?? 0) + (p.stats?.flaky ?? 0);
-} else if (built) {
-  failed += 1;
 }
 if (!ok && failed === 0) failed = 1;
 console.log(`\n${passed} passed, ${failed} failed`);
