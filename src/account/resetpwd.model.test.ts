@@ -45,7 +45,7 @@ describe('password reset', () => {
     });
     expect([m.state.loadingTipIsShow, m.state.layerTip]).toEqual([false, '密码重置成功，请重新登录']);
     vi.advanceTimersByTime(2000);
-    expect(ctx.nav.log).toEqual([{ op: 'replace', screen: 'login', query: {} }]);
+    expect(ctx.nav.log).toEqual([{ op: 'replace', screen: 'login', query: { from: 'user/index' } }]);
   });
 
   it.each([

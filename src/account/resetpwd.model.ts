@@ -6,6 +6,7 @@ import { isObject } from '@/shell/utils';
 import { reg } from '@/shell/utils/rules';
 import { recoveryTipFields } from './findpwd.model';
 import { LOGIN_INFO_KEY, type LoginInfo } from './login.model';
+import { LOGIN_TO_CENTRE } from './register.model';
 
 type ResetForm = { password1: string; password2: string };
 
@@ -68,7 +69,9 @@ export function createResetPwdModel(ctx: ScreenContext) {
     await updateRemembered(password);
     // the server ended every login of this member, this phone's included
     if (ctx.session.member()?.vipName === state.phone) ctx.session.logout();
-    tips.pop(reply.message, () => ctx.nav.replace('login'));
+    // with a target: the login screen that opened findpwd is still below, and a
+    // login that only went back would show that form again
+    tips.pop(reply.message, () => ctx.nav.replace('login', LOGIN_TO_CENTRE));
   }
 
   return { state, submit, closeTip: tips.closeTip };
