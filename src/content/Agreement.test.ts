@@ -1,12 +1,17 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { screenContextKey } from '@/shell/screen';
 import { fakeApi, testContext } from '@/shell/testing';
 import Agreement from './Agreement.vue';
 
 let wrapper: VueWrapper | undefined;
-afterEach(() => wrapper?.unmount());
+// the fixed bar measures itself on a timer: fake timers keep it from firing after the test
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  wrapper?.unmount();
+  vi.useRealTimers();
+});
 
 describe('agreement view', () => {
   it('shows the body formatted and safe, the title in the bar and on the document', async () => {
