@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { screenContextKey } from '@/shell/screen';
 import { fakeApi, testContext } from '@/shell/testing';
+import { errorImg } from '@/shell/widgets/images';
 import Agreement from './Agreement.vue';
 
 let wrapper: VueWrapper | undefined;
@@ -28,6 +29,8 @@ describe('agreement view', () => {
     expect(body.html()).not.toMatch(/onerror|script/);
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('隐私声明全文');
     expect(document.title).toBe('隐私声明全文');
+    body.find('img').element.dispatchEvent(new Event('error'));
+    expect(body.find('img').attributes('src')).toBe(errorImg);
     wrapper.unmount();
     wrapper = undefined;
     expect(document.title).toBe('Tolvenna');
