@@ -67,6 +67,11 @@ describe('Register', () => {
     expect((await t.call('Register', { regCode: code, obj: record() })).status).toBe(true);
   });
 
+  it('takes the referrer written as a JSON number too', async () => {
+    const code = await regCode();
+    expect((await t.call('Register', { regCode: code, obj: record({ recommendMobile: Number(t.settings.demoMobile) }) })).status).toBe(true);
+  });
+
   it('uses a code once', async () => {
     const code = await regCode();
     await t.call('Register', { regCode: code, obj: record() });

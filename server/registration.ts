@@ -47,7 +47,7 @@ function registerRecord(text: string | undefined): { vipName: string; vipPasswor
   }
   if (!obj || typeof obj !== 'object' || Array.isArray(obj)) refuse('请求参数有误');
   const o = obj as Record<string, unknown>;
-  const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : '');
   return { vipName: str(o.vipName), vipPassword: typeof o.vipPassword === 'string' ? o.vipPassword : '', recommendMobile: str(o.recommendMobile) };
 }
 
