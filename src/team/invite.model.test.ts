@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createInviteModel, inviteAddress } from './invite.model';
+import { createInviteModel, inviteAddress, maskedMobile } from './invite.model';
 import { demoMember, testContext } from '@/shell/testing';
 
 describe('invitation screen', () => {
@@ -14,6 +14,14 @@ describe('invitation screen', () => {
     const m = createInviteModel(testContext({ screen: 'user/invite', member: demoMember() }));
     m.pictureFailed();
     expect(m.state.imgFailed).toBe(true);
+  });
+
+  it.each([
+    ['13800138000', '138****8000'],
+    ['1380013', '1380013'],
+    [undefined, ''],
+  ])('shows the member number %j as %j', (mobile, shown) => {
+    expect(maskedMobile(mobile)).toBe(shown);
   });
 
   it('builds the address from the endpoint', () => {

@@ -7,6 +7,11 @@ export function inviteAddress(endpoint: string, memberId: string | number, sign:
   return `${endpoint}?${formBody('GetInvite', { memberId, sign })}`;
 }
 
+/** The member's number as the card shows it: enough to recognise, not to copy. */
+export function maskedMobile(mobile: unknown): string {
+  return String(mobile ?? '').replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2');
+}
+
 export function createInviteModel(ctx: ScreenContext) {
   // the guard has sent a visitor to login before this runs
   const member = ctx.session.readMember();
@@ -14,6 +19,7 @@ export function createInviteModel(ctx: ScreenContext) {
     memberInfo: member,
     inviteImg: inviteAddress(ctx.api.endpoint, member.id, member.sign),
     imgFailed: false,
+    inviter: maskedMobile(member.vipName),
   });
   return {
     state,
