@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openDb } from './db';
 import { modules as defaultModules } from './modules';
-import { isCachedReply, redirectOf } from './reply';
+import { isCachedReply, pictureOf, redirectOf } from './reply';
 import { sessionMember } from './sessions';
 import { first } from './sql';
 import { loadDist, makeAsset, preloadLinkHeader, sendAsset, typeOf, type Asset } from './static';
@@ -100,6 +100,13 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     if (to) {
       res.writeHead(302, { ...headers, Location: to, 'Cache-Control': 'no-store', 'Content-Length': 0 });
       res.end();
+      return;
+    }
+    const picture = pictureOf(reply);
+    if (picture) {
+      // drawn for one login: never kept by a cache
+      res.writeHead(200, { ...headers, 'Content-Type': picture.contentType, 'Cache-Control': 'private, no-store', 'Content-Length': picture.body.length });
+      res.end(picture.body);
       return;
     }
     if (isCachedReply(reply)) {

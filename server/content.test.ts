@@ -47,6 +47,13 @@ describe('notices and help', () => {
   });
 });
 
+it('answers the offers\' agreements by their id too', async () => {
+  for (const code of ['Web.Agent', 'Web.Course']) {
+    const a = (await t.call('GetAgreement', { code })).data as { id: number; title: string };
+    expect((await t.call('getNoticeContent', { id: a.id })).data).toMatchObject({ id: a.id, noticeShortTitle: a.title, noticeTitle: a.title });
+  }
+});
+
 describe('download and update', () => {
   it('names https download links only', async () => {
     const r = (await t.call('downloadLink')).data as { ios_link: string; android_link: string };

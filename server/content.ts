@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { seedPicture } from './pictures';
+import { agreementById } from './registration';
 import { ok, refuse } from './reply';
 import { all, first, run } from './sql';
 import type { ActionContext, Db, RouteHandler, ServerModule } from './types';
@@ -106,8 +107,12 @@ function getNoticeList(c: ActionContext) {
 function getNoticeContent(c: ActionContext) {
   const id = intOr(c.fields.id, 0, 0, Number.MAX_SAFE_INTEGER);
   const row = first<ArticleRow>(c.db, 'SELECT id, short_title, title, content, img, created_at FROM articles WHERE id = ? AND published = 1', id);
-  if (!row) refuse('文章不存在或已下架');
-  return ok(articleRecord(row));
+  if (row) return ok(articleRecord(row));
+  // the agency and course offers open their agreement here by its id
+  const agreement = agreementById(c.db, id);
+  if (!agreement) refuse('文章不存在或已下架');
+  const content = agreement.content.replace(/src="\/upload\//g, `src="${c.origin}/upload/`);
+  return ok({ id: agreement.id, noticeShortTitle: agreement.title, noticeTitle: agreement.title, noticeContent: content, noticeImg: '', createTime: '' });
 }
 
 function downloadLink() {

@@ -11,7 +11,8 @@ import { memberModule } from './member';
 import { demoModule } from './demo';
 import { smsModule } from './sms';
 import { contentModule } from './content';
+import { registrationModule } from './registration';
 
 const core: ServerModule = { name: 'core', schema: coreSchema, actions: {} };
 
-export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, contentModule, demoModule];
+export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, contentModule, registrationModule, demoModule];

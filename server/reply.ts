@@ -35,6 +35,19 @@ export function redirectOf(envelope: Envelope): string | undefined {
   return redirects.get(envelope);
 }
 
+const pictures = new WeakMap<Envelope, { contentType: string; body: Buffer }>();
+
+/** A success that the endpoint answers as picture data (loaded by an <img>), not as JSON. */
+export function pictureReply(contentType: string, body: Buffer): Envelope {
+  const envelope = ok({ contentType, size: body.length });
+  pictures.set(envelope, { contentType, body });
+  return envelope;
+}
+
+export function pictureOf(envelope: Envelope): { contentType: string; body: Buffer } | undefined {
+  return pictures.get(envelope);
+}
+
 /** Reads a field as a whole number in [min, max], refusing anything else. */
 export function intField(fields: Record<string, string>, name: string, min = 1, max = Number.MAX_SAFE_INTEGER): number {
   const text = (fields[name] ?? '').trim();

@@ -3,5 +3,8 @@ import type { ViewTable } from '@/shell/views';
 // Screens of this subsystem; each view is its own chunk.
 export const views: ViewTable = {
   login: () => import('./Login.vue'),
+  register: () => import('./Register.vue'),
+  findpwd: () => import('./FindPwd.vue'),
+  resetpwd: () => import('./ResetPwd.vue'),
   'user/address': () => import('./Address.vue'),
 };

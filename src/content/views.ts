@@ -6,4 +6,6 @@ export const views: ViewTable = {
   'user/newsdetail': () => import('./NewsDetail.vue'),
   'user/helps': () => import('./Helps.vue'),
   download: () => import('./Download.vue'),
+  privacy: () => import('./Agreement.vue'),
+  privacystatement: () => import('./Agreement.vue'),
 };

@@ -72,6 +72,8 @@ export const actions = {
   SaveChangePayPwd: 'POST',
   SendFindPassword: 'GET',
   SendFindPayPwd: 'GET',
+  // the registration code (named by this server; not one of the 73)
+  SendRegCode: 'GET',
   SetPayPassword: 'POST',
   SingleFieldMembebUpdate: 'POST',
   SubmitOrder: 'POST',
