@@ -5,7 +5,9 @@ import { loginByApi } from './support';
 import { sampleQuery } from './screen-samples';
 
 // Every screen that is built, as a member sees it, has no serious or critical
-// accessibility violation.
+// accessibility violation. The screens are independent, so shards split them.
+test.describe.configure({ mode: 'parallel' });
+
 for (const id of Object.keys(screens)) {
   test(`${id} is accessible`, async ({ page }) => {
     await loginByApi(page);
