@@ -4,4 +4,8 @@ import type { ViewTable } from '@/shell/views';
 export const views: ViewTable = {
   login: () => import('./Login.vue'),
   'user/address': () => import('./Address.vue'),
+  'user/setpaypsw': () => import('./SetPayPsw.vue'),
+  'user/modifypaypsw': () => import('./ModifyPayPsw.vue'),
+  'user/findpaypwd': () => import('./FindPayPwd.vue'),
+  'user/resetpaypsw': () => import('./ResetPayPsw.vue'),
 };
