@@ -8,4 +8,5 @@ export const views: ViewTable = {
   'user/modifypaypsw': () => import('./ModifyPayPsw.vue'),
   'user/findpaypwd': () => import('./FindPayPwd.vue'),
   'user/resetpaypsw': () => import('./ResetPayPsw.vue'),
+  'user/info': () => import('./Info.vue'),
 };
