@@ -9,4 +9,5 @@ export const views: ViewTable = {
   'user/findpaypwd': () => import('./FindPayPwd.vue'),
   'user/resetpaypsw': () => import('./ResetPayPsw.vue'),
   'user/info': () => import('./Info.vue'),
+  'user/certification': () => import('./Certification.vue'),
 };
