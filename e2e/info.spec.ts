@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loginAs, recordActions } from './support';
+import { encode } from '../src/shell/utils/encode';
+import { act, demo, loginAs, recordActions } from './support';
 
 // Photos stored turned or mirrored, each with its EXIF orientation (the number in the name).
 // (the shared folder lies beside the checkout)
@@ -87,4 +88,59 @@ test.describe('the avatar from a photo', () => {
       }
     });
   }
+});
+
+test.describe('the profile', () => {
+  // a member of its own, its password put back at the end
+  const who = { mobile: '15800158002', password: 'demo1234', fresh: 'fresh5678' };
+
+  test('changes gender, nickname and the login password; the remembered login follows the new password', async ({ page }) => {
+    const sent = recordActions(page);
+    await page.goto(`/login.html?from=${encodeURIComponent('user/info')}`);
+    await page.getByPlaceholder('请填写手机号').fill(who.mobile);
+    await page.getByPlaceholder('请输入6-16个字符，包含数字及字母组合').fill(who.password);
+    await page.getByRole('checkbox', { name: '记住密码' }).tap();
+    await page.getByRole('button', { name: '登录' }).tap();
+    await expect(page).toHaveURL(/\/user\/info\.html$/);
+
+    const row = (label: string) => page.locator('.info__row').filter({ hasText: label });
+    await expect(row('性别')).toContainText('去设置');
+    await row('性别').tap();
+    await page.getByRole('radio', { name: '女' }).tap();
+    await expect(row('性别')).toContainText('女');
+    expect(sent.find((a) => a.action === 'SingleFieldMembebUpdate')?.fields).toMatchObject({ fieldName: 'gender', fieldValue: '2' });
+
+    await row('昵称').tap();
+    await page.getByPlaceholder('请填写昵称').fill('   ');
+    await page.getByRole('button', { name: '保存' }).tap();
+    await expect(page.getByText('昵称不能为空')).toBeVisible();
+    await page.getByPlaceholder('请填写昵称').fill('晓晓');
+    await page.getByRole('button', { name: '保存' }).tap();
+    await expect(row('昵称')).toContainText('晓晓');
+
+    await row('登录密码').tap();
+    await page.getByPlaceholder('请输入当前登录密码').fill(who.password);
+    await page.getByPlaceholder('请输入新登录密码').fill(who.fresh);
+    await page.getByPlaceholder('请再次输入新登录密码').fill(who.fresh);
+    await page.getByRole('button', { name: '确定' }).tap();
+    await expect(page.getByText('登录密码修改成功')).toBeVisible();
+    await expect(row('会员名')).toBeVisible();
+
+    // a reload keeps what the server holds
+    await page.reload();
+    await expect(row('昵称')).toContainText('晓晓');
+    await expect(row('性别')).toContainText('女');
+
+    // logged out, the login form fills in the new password, never the old one
+    await page.evaluate(() => localStorage.removeItem('memberInfo'));
+    await page.goto('/login.html');
+    await expect(page.getByPlaceholder('请填写手机号')).toHaveValue(who.mobile);
+    await expect(page.getByPlaceholder('请输入6-16个字符，包含数字及字母组合')).toHaveValue(who.fresh);
+
+    const back = await act(page, null, 'UserLogin', { loginName: who.mobile, loginPwd: encode(who.fresh), imgCode: demo.verifyCode });
+    expect(back.status, back.message).toBe(true);
+    const login = { memberId: String((back.data as { id: number }).id), sign: String((back.data as { sign: string }).sign) };
+    const restored = await act(page, login, 'ChangePassword', { oldPassword: encode(who.fresh), password: encode(who.password), confromPassword: encode(who.password) });
+    expect(restored.status, restored.message).toBe(true);
+  });
 });
