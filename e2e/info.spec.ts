@@ -144,3 +144,37 @@ test.describe('the profile', () => {
     expect(restored.status, restored.message).toBe(true);
   });
 });
+
+test('the crop view moves the picture under the window but never bares the window', async ({ page }) => {
+  await loginAs(page, member.mobile, member.password);
+  await page.goto('/user/info.html');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('头像').tap();
+  await (await chooser).setFiles(join(FIXTURES, 'Landscape_1.jpg'));
+  const image = page.locator('cropper-image');
+  await expect(image).toBeVisible();
+  const place = () => image.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform));
+  const drag = async (dx: number, dy: number) => {
+    const box = (await page.locator('cropper-canvas').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y + (dy * i) / 5);
+    await page.mouse.up();
+  };
+  const start = await place();
+  // the landscape picture is wider than the window: it moves sideways
+  await drag(30, 0);
+  const moved = await place();
+  expect(moved.e - start.e).toBeCloseTo(30, 0);
+  // it just covers the window's height: a move down would bare the top edge
+  await drag(0, 40);
+  expect((await place()).f).toBeCloseTo(moved.f, 5);
+  // nor may it slide past its own edge: it stops with that edge on the window's
+  await drag(-400, 0);
+  const picture = (await image.boundingBox())!;
+  const win = (await page.locator('.avatar-crop__window').boundingBox())!;
+  expect(picture.x + picture.width).toBeCloseTo(win.x + win.width, 0);
+  expect(picture.y).toBeCloseTo(win.y, 0);
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coverMatrix, coversWindow, cropWindow, fitWithin, pictureBox, type Matrix } from './crop';
+import { clampToWindow, coverMatrix, coversWindow, cropWindow, fitWithin, pictureBox, type Matrix } from './crop';
 
 describe('fitting a picture within 640 x 960', () => {
   it.each([
@@ -50,5 +50,28 @@ describe('covering the window', () => {
     ['zooming out below cover', ([a, b, c, d, e, f]) => [a * 0.9, b, c, d * 0.9, e, f], false],
   ])('%s: covers = %s', (_name, change, covers) => {
     expect(coversWindow(change(coverMatrix(natural, win)), natural, win)).toBe(covers);
+  });
+});
+
+describe('holding the picture over the window', () => {
+  const win = cropWindow(375);
+  const natural = { width: 640, height: 480 };
+  const start = coverMatrix(natural, win);
+
+  it('leaves a placement that covers the window as it is', () => {
+    const moved: Matrix = [start[0], 0, 0, start[3], start[4] + 20, start[5]];
+    expect(clampToWindow(moved, natural, win)).toEqual(moved);
+  });
+
+  it.each<[string, Matrix]>([
+    ['dragged far left', [start[0], 0, 0, start[3], start[4] - 400, start[5]]],
+    ['dragged down', [start[0], 0, 0, start[3], start[4], start[5] + 50]],
+    ['pinched too small', [start[0] * 0.5, 0, 0, start[3] * 0.5, start[4] + 30, start[5]]],
+  ])('%s: brought back to the nearest covering placement', (_name, m) => {
+    const held = clampToWindow(m, natural, win);
+    expect(coversWindow(held, natural, win)).toBe(true);
+    const box = pictureBox(held, natural);
+    // it touches the window on the side it was pushed towards
+    expect(Math.min(Math.abs(box.left - win.x), Math.abs(box.right - win.x - win.size), Math.abs(box.top - win.y), Math.abs(box.bottom - win.y - win.size))).toBeCloseTo(0);
   });
 });

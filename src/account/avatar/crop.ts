@@ -78,3 +78,16 @@ export function coverMatrix(natural: Size, win: Square): Matrix {
   const f = win.y + win.size / 2 - natural.height / 2;
   return [s, 0, 0, s, e, f];
 }
+
+const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
+
+/** The nearest placement that covers the window: no smaller than the cover
+ * scale, and moved back just far enough (a drag stops at the picture's edge). */
+export function clampToWindow(m: Matrix, natural: Size, win: Square): Matrix {
+  const s = Math.max(m[0], win.size / natural.width, win.size / natural.height);
+  const cx = natural.width / 2;
+  const cy = natural.height / 2;
+  const e = clamp(m[4], win.x + win.size - cx * (1 + s), win.x - cx * (1 - s));
+  const f = clamp(m[5], win.y + win.size - cy * (1 + s), win.y - cy * (1 - s));
+  return [s, 0, 0, s, e, f];
+}
