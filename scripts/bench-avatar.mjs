@@ -3,13 +3,16 @@
 // EXIF orientation 6 is decoded upright, scaled to fit 640 x 960 and encoded as
 // JPEG, by the app's own function (src/account/avatar/pictures.ts, bundled here
 // on its own). One warm-up run, then the median of 5. Goal: <= 300 ms.
-// Usage: bench-avatar.mjs [--runs <n>] [--cpu <slowdown>]
+// Then the crop view of the built client (actions answered in the browser)
+// follows a touch drag of the picture: frame times by requestAnimationFrame,
+// goal: no frame over 32 ms.
+// Usage: bench-avatar.mjs [--runs <n>] [--cpu <slowdown>] [--dist <dir>]
 import { build } from 'vite';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchChromium, option } from './bench-browser.mjs';
+import { builtClient, launchChromium, option, serveClient } from './bench-browser.mjs';
 
 const RUNS = Number(option('--runs') || 5);
 const GOAL_MS = 300;
@@ -53,6 +56,12 @@ function withOrientation(jpeg, orientation) {
   out.set(bytes.subarray(0, 2)); out.set(app1, 2); out.set(bytes.subarray(2), 2 + app1.length);
   return new Blob([out], { type: 'image/jpeg' });
 }
+window.photoBase64 = async () => {
+  const bytes = new Uint8Array(await (await photo(4000, 3000)).arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 32768) text += String.fromCharCode(...bytes.subarray(i, i + 32768));
+  return btoa(text);
+};
 window.bench = async (runs) => {
   const source = withOrientation(await (await photo(4000, 3000)).arrayBuffer(), 6);
   const times = [];
@@ -80,6 +89,70 @@ const server = createServer((req, res) => {
 await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
 const origin = `http://127.0.0.1:${server.address().port}`;
 
+const DRAG_GOAL_MS = 32;
+
+/** Opens the crop view of the built client with the photo and drags it sideways by touch. */
+async function dragFrames(context, photo) {
+  const dist = builtClient('avatar');
+  const { server: app, origin: appOrigin } = await serveClient(dist);
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(() => {
+      localStorage.setItem('memberInfo', JSON.stringify({ id: 1, sign: 'bench-sign', vipName: '13800138000', nickName: '测试', createdTime: Date.now(), remember: false }));
+    });
+    await page.route('**/Handler/mobile.ashx**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ status: true, message: '', data: { headimg: null, realName: '', vipName: '13800138000', phoneNumber: '13800138000', nickName: '测试', gender: 1, isPayPwd: true } }),
+      }),
+    );
+    await page.goto(`${appOrigin}/user/info.html`);
+    await page.getByText('会员名').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('头像').first().tap();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const image = page.locator('cropper-image');
+    await image.waitFor();
+    await page.waitForTimeout(500);
+    const before = (await image.boundingBox()).x;
+    const cdp = await context.newCDPSession(page);
+    if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    await page.evaluate(() => {
+      window.__frames = [];
+      let last = performance.now();
+      const tick = (t) => {
+        window.__frames.push(t - last);
+        last = t;
+        if (!window.__stop) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame((t) => {
+        last = t;
+        requestAnimationFrame(tick);
+      });
+    });
+    const box = await page.locator('cropper-canvas').boundingBox();
+    const y = box.y + box.height / 2;
+    const x0 = box.x + box.width * 0.7;
+    const point = (x) => [{ x, y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0) });
+    // 60 moves a frame apart, a steady drag to the left: the picture follows to its edge, then is held there
+    for (let i = 1; i <= 60; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x0 - i * 2.5) });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const frames = await page.evaluate(() => {
+      window.__stop = true;
+      return window.__frames;
+    });
+    const moved = before - (await image.boundingBox()).x;
+    return { frames, max: Math.max(...frames), moved };
+  } finally {
+    await page.close();
+    app.close();
+  }
+}
+
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -105,6 +178,15 @@ try {
       `median ${med.toFixed(0)} ms of ${RUNS} [${r.times.map((t) => t.toFixed(0)).join(', ')}]${cpuRate > 1 ? `, CPU ${cpuRate}x slower` : ''} (goal <= ${GOAL_MS} ms): ${verdict}`,
   );
   if (!upright || med > GOAL_MS) exitCode = 1;
+
+  const photo = Buffer.from(await tab.evaluate(() => window.photoBase64()), 'base64');
+  const drag = await dragFrames(context, photo);
+  const dragVerdict = drag.moved < 20 ? 'INVALID (the picture did not follow)' : drag.max <= DRAG_GOAL_MS ? 'ok' : 'OVER GOAL';
+  console.log(
+    `avatar crop drag (${drag.frames.length} frames, picture moved ${drag.moved.toFixed(0)} px): frame median ${median(drag.frames).toFixed(1)} ms, max ${drag.max.toFixed(1)} ms` +
+      ` (goal: none over ${DRAG_GOAL_MS} ms): ${dragVerdict}`,
+  );
+  if (drag.moved < 20 || drag.max > DRAG_GOAL_MS) exitCode = 1;
 } finally {
   await browser.close();
   server.close();
