@@ -109,6 +109,7 @@ describe('profile', () => {
     ['pay_hash', 'x', '该资料不能修改'],
     ['nickName', '   ', '昵称不能为空'],
     ['nickName', '名'.repeat(21), '昵称不能超过20个字'],
+    ['nickName', '小\u0007红', '昵称含有无效字符'],
     ['gender', '3', '性别有误'],
     ['gender', '', '性别有误'],
     ['headimg', 'http://elsewhere.example/a.jpg', '头像须为JPEG图片'],

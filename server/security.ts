@@ -178,8 +178,7 @@ function singleFieldUpdate(c: ActionContext) {
       const nick = value.trim();
       if (nick === '') refuse('昵称不能为空');
       if ([...nick].length > NICKNAME_MAX) refuse(`昵称不能超过${NICKNAME_MAX}个字`);
-      // eslint-disable-next-line no-control-regex
-      if (/[\u0000-\u001f\u007f]/.test(nick)) refuse('昵称含有无效字符');
+      if (/\p{Cc}/u.test(nick)) refuse('昵称含有无效字符');
       run(c.db, 'UPDATE members SET nick_name = ? WHERE id = ?', nick, member.id);
       return ok({ nickName: nick }, '昵称修改成功');
     }
