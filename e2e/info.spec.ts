@@ -91,7 +91,7 @@ test.describe('the avatar from a photo', () => {
 });
 
 test.describe('the profile', () => {
-  // a member of its own, its password put back at the end
+  // a member of its own, its password and nickname put back at the end
   const who = { mobile: '15800158002', password: 'demo1234', fresh: 'fresh5678' };
 
   test('changes gender, nickname and the login password; the remembered login follows the new password', async ({ page }) => {
@@ -142,6 +142,7 @@ test.describe('the profile', () => {
     const login = { memberId: String((back.data as { id: number }).id), sign: String((back.data as { sign: string }).sign) };
     const restored = await act(page, login, 'ChangePassword', { oldPassword: encode(who.fresh), password: encode(who.password), confromPassword: encode(who.password) });
     expect(restored.status, restored.message).toBe(true);
+    expect((await act(page, login, 'SingleFieldMembebUpdate', { fieldName: 'nickName', fieldValue: '吴晓' })).status).toBe(true);
   });
 });
 
