@@ -12,7 +12,8 @@ import { demoModule } from './demo';
 import { smsModule } from './sms';
 import { contentModule } from './content';
 import { registrationModule } from './registration';
+import { securityModule } from './security';
 
 const core: ServerModule = { name: 'core', schema: coreSchema, actions: {} };
 
-export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, contentModule, registrationModule, demoModule];
+export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, contentModule, registrationModule, securityModule, demoModule];

@@ -25,3 +25,8 @@ export function sessionMember(db: Db, memberId: string, sign: string, now: numbe
   );
   return row ?? null;
 }
+
+/** Ends every login of the member but the one of keepSign (a password change). */
+export function endOtherSessions(db: Db, memberId: number, keepSign: string): void {
+  run(db, 'DELETE FROM sessions WHERE member_id = ? AND sign_hash <> ?', memberId, hashSign(keepSign));
+}

@@ -7,4 +7,10 @@ export const views: ViewTable = {
   findpwd: () => import('./FindPwd.vue'),
   resetpwd: () => import('./ResetPwd.vue'),
   'user/address': () => import('./Address.vue'),
+  'user/setpaypsw': () => import('./SetPayPsw.vue'),
+  'user/modifypaypsw': () => import('./ModifyPayPsw.vue'),
+  'user/findpaypwd': () => import('./FindPayPwd.vue'),
+  'user/resetpaypsw': () => import('./ResetPayPsw.vue'),
+  'user/info': () => import('./Info.vue'),
+  'user/certification': () => import('./Certification.vue'),
 };

@@ -56,7 +56,7 @@ export const screens = {
   login: { title: '登录', guard: 'login', params: ['from'], home: 'index', tipTapCloses: true },
   findpwd: { title: '忘记密码', guard: 'none', params: [], home: 'index' },
   resetpwd: { title: '重置密码', guard: 'none', params: ['phone', 'regCode'], home: 'index' },
-  'user/info': { title: '个人信息', guard: 'E', params: [], home: 'index', tipTapCloses: true },
+  'user/info': { title: '个人信息', guard: 'E', params: [], home: 'index', reloadOnReturn: true, tipTapCloses: true },
   'user/setpaypsw': { title: '设置支付密码', guard: 'E+from', params: [] },
   'user/modifypaypsw': { title: '重置支付密码', guard: 'E', params: [] },
   'user/findpaypwd': { title: '找回支付密码', guard: 'E', params: [], home: 'user/index' },
