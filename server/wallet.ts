@@ -29,7 +29,7 @@ import { yuan, yuanText, toCents } from './money';
 import { codeText, insertOrder, OrderState, timeText } from './orders';
 import { decodePassword, verifyPassword } from './passwords';
 import { cashierAddress, onSettled, orderString, type PaymentRow } from './payments';
-import { seedPicture } from './pictures';
+import { storePicture } from './pictures';
 import { intField, ok, redirectReply, refuse } from './reply';
 import { sendSmsCode, takeSmsCode } from './sms';
 import { all, first, run } from './sql';
@@ -111,6 +111,18 @@ export const BANKS: Bank[] = [
 ];
 
 const bankLogoPath = (b: Bank) => `/upload/bank/${b.code}.svg`;
+
+const LOGO_FONT = "'PingFang SC','Microsoft YaHei','WenQuanYi Micro Hei','Noto Sans CJK SC',sans-serif";
+
+/** A bank's logo: its character on a round badge of its own colour. */
+function bankLogo(b: Bank): string {
+  const hue = createHash('sha1').update(b.code).digest().readUInt16BE(0) % 360;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">` +
+    `<rect width="64" height="64" rx="14" fill="hsl(${hue},62%,48%)"/><circle cx="32" cy="32" r="22" fill="#fff" fill-opacity=".18"/>` +
+    `<text x="32" y="43" font-family="${LOGO_FONT}" font-size="30" font-weight="bold" fill="#fff" text-anchor="middle">${b.short}</text></svg>`
+  );
+}
 
 /** The number the picker sends to ask for the whole bank list instead of one bank. */
 export const BANK_LIST_NUMBER = '4444444444444444444';
@@ -545,7 +557,7 @@ function seed(db: Db, settings: ServerSettings): void {
   const now = Date.now();
   for (const b of BANKS) {
     for (const prefix of b.bins) run(db, 'INSERT OR IGNORE INTO bank_bins (prefix, bank_name) VALUES (?, ?)', prefix, b.name);
-    seedPicture(db, bankLogoPath(b), { label: b.short, width: 64, height: 64, seed: b.code }, now);
+    storePicture(db, bankLogoPath(b), 'image/svg+xml', Buffer.from(bankLogo(b)), now);
   }
 
   const demo = first<{ id: number }>(db, 'SELECT id FROM members WHERE id = 1');

@@ -167,6 +167,15 @@ describe('recharge', () => {
     expect(ctx.nav.last()).toMatchObject({ op: 'open', screen: 'user/account' });
   });
 
+  it('leaves for the web form from a phone browser outside the shell', async () => {
+    const { m, ctx, api } = await mounted({ system: 'Android', present: false });
+    m.openRecharge();
+    type(m, '5');
+    await m.next();
+    expect(api.callsOf('AmtRecharge')).toEqual([]);
+    expect(ctx.nav.last()).toMatchObject({ op: 'leave', url: expect.stringContaining('action=AmtRecharge&payType=WebAlipay') });
+  });
+
   it('refuses the bank-card way at "下一步" with the channel alert', async () => {
     const { m, shell, api } = await mounted({ system: 'Android', present: true });
     m.openRecharge();

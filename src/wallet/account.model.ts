@@ -205,7 +205,8 @@ export function createAccountModel(ctx: ScreenContext) {
         return;
       }
       const system = ctx.shell.systemName();
-      if (system === 'Android' || system === 'iOS') {
+      // a phone's plain browser has no payment service: it takes the web form too
+      if (ctx.shell.present && (system === 'Android' || system === 'iOS')) {
         await channels.pay({ site: paySites.recharge, code, member: state.memberInfo, amt: state.money });
       } else {
         rechargeWebForm(ctx, code, state.memberInfo, state.money);
