@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import type { SendableAction } from '@/shell/api/actions';
 import { memberFields, type MemberRecord } from '@/shell/storage/session';
@@ -62,6 +62,8 @@ export function ledgerRow(row: LedgerRow, kind: LedgerKind): LedgerRowView {
 export function createLedgerModel(ctx: ScreenContext, kind: LedgerKind) {
   const state = reactive({
     list: [] as LedgerRow[],
+    /** What the rows of list show, page by page, made once as each page arrives. */
+    views: [] as LedgerRowView[][],
     page: 1,
     size: LEDGER_PAGE_SIZE,
     lock: false,
@@ -113,7 +115,9 @@ export function createLedgerModel(ctx: ScreenContext, kind: LedgerKind) {
         staleAnswer = false;
         return;
       }
-      state.list.push(...items);
+      // rows are shown, never changed: no deep watching of a thousand of them
+      state.list.push(...items.map((r) => markRaw(r)));
+      if (items.length) state.views.push(markRaw(items.map((r) => ledgerRow(r, kind))));
       state.loaded = true;
       state.loadFailed = false;
     },
@@ -129,7 +133,9 @@ export function createLedgerModel(ctx: ScreenContext, kind: LedgerKind) {
       state.loadFailed = false;
       void pager.next();
     },
-    rows: () => state.list.map((r) => ledgerRow(r, kind)),
+    rows: () => state.views.flat(),
+    /** The rows in pages: a new page mounts alone, the pages shown before are not drawn again. */
+    pages: () => state.views,
     directionName: () => directions.find((d) => d.consumeType === state.consumeType)!.name,
     openDirections() {
       state.showDirections = true;
@@ -143,6 +149,7 @@ export function createLedgerModel(ctx: ScreenContext, kind: LedgerKind) {
       state.consumeType = consumeType;
       generation += 1;
       state.list = [];
+      state.views = [];
       pager.reset(1);
       void pager.next();
     },
