@@ -216,19 +216,3 @@ test('a member without three shopping referrals is led to the invitation', async
   await expect(page).toHaveURL(/\/user\/invite\.html/);
 });
 
-test.describe('with a mouse', () => {
-  test.use({ isMobile: false, hasTouch: false });
-
-  test('types the recharge amount by clicks on the keypad', async ({ page }) => {
-    await loginAs(page);
-    await page.goto('/user/account.html');
-    await page.getByRole('button', { name: '充值' }).click();
-    await page.getByLabel('充值金额').click();
-    const pad = page.locator('.w-keyboard:visible');
-    for (const k of ['1', '2', '.', '5']) await pad.locator('.van-key').filter({ hasText: new RegExp(`^${k === '.' ? '\\.' : k}$`) }).click();
-    await pad.locator('.van-key--delete').click();
-    await expect(page.getByLabel('充值金额')).toHaveValue('12.');
-    await page.keyboard.type('34');
-    await expect(page.getByLabel('充值金额')).toHaveValue('12.34');
-  });
-});

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from './testing';
+import type { ServerSettings } from './types';
 import { encode } from '../src/shell/utils/encode';
 import { lastSmsCode } from './sms';
 import { BANK_LIST_NUMBER, finishWithdrawal, ledgerGaps, SEED_CARD, withdrawalFee } from './wallet';
@@ -9,7 +10,8 @@ type Login = { memberId: string; sign: string };
 let t: TestServer;
 beforeEach(() => {
   vi.stubEnv('DEMO_COMMANDS', '1');
-  t = testServer();
+  // the simulated channel (notifications with the order string, the cashier) answers in the demo only
+  t = testServer({ demoPayments: true } as Partial<ServerSettings>);
 });
 afterEach(async () => {
   vi.unstubAllEnvs();
@@ -96,6 +98,17 @@ describe('AmtRecharge', () => {
     const login = await t.login();
     await notify({ channel: 'wxpay', orderString: await rechargeString(login, '12.') });
     expect(figures(1).amt).toBe(500000 + 1200);
+  });
+
+  it('offers no web recharge where the simulated channel is off', async () => {
+    const live = testServer({ demoPayments: false } as Partial<ServerSettings>);
+    try {
+      const login = await live.login();
+      expect(await live.call('AmtRecharge', { ...login, payType: 'WebAlipay', amt: '5' })).toEqual({ status: false, message: '网页支付暂未开通，请在App内支付' });
+      expect((await live.call('AmtRecharge', { ...login, payType: 'alipay', appid: 'W3D94E71C', amt: '5' })).status).toBe(true);
+    } finally {
+      await live.close();
+    }
   });
 
   it('sends the web form to the cashier, whose confirmation credits the balance and returns to it', async () => {

@@ -302,6 +302,9 @@ function amtRecharge(c: ActionContext): Envelope {
   if (!way) refuse('不支持的支付方式');
   const cents = rechargeCents(c.fields.amt ?? '');
   if (cents === null) refuse('请输入正确的充值金额');
+  // the cashier page is the demo's stand-in for a channel's web page; where the
+  // server says the simulated channel is off, there is no web payment
+  if (way.web && (c.settings as { demoPayments?: boolean }).demoPayments === false) refuse('网页支付暂未开通，请在App内支付');
   const now = c.now();
   const payment = c.db.transaction(() => {
     const id = Number(
