@@ -56,13 +56,14 @@ describe('GetMineCenter', () => {
 
 describe('GetMyWallet', () => {
   it.each([
-    ['the demo member', () => t.login(), { currentAmt: '5000.00', currentGold: 20000, isPayPwd: true }],
-    ['member 2', second, { currentAmt: '9.99', currentGold: 5, isPayPwd: true }],
-    ['a member without pay password', () => t.login('13700137000', 'demo1234'), { isPayPwd: false }],
+    // the demo member's seed holds a pending withdrawal of 200.00 and its fee
+    ['the demo member', () => t.login(), { currentAmt: '5000.00', frozenAmt: '202.00', currentGold: 20000, isPayPwd: true }],
+    ['member 2', second, { currentAmt: '9.99', frozenAmt: '0.00', currentGold: 5, isPayPwd: true }],
+    ['a member without pay password', () => t.login('13700137000', 'demo1234'), { frozenAmt: '0.00', isPayPwd: false }],
   ])('answers the figures of %s', async (_, login, figures) => {
     const r = await t.call('GetMyWallet', await login());
     expect(r.status).toBe(true);
-    expect(r.data).toMatchObject({ frozenAmt: '0.00', frozenGold: 0, ...figures });
+    expect(r.data).toMatchObject({ frozenGold: 0, ...figures });
     const ways = (r.data as { payMethods: { payCode: string; payName: string }[] }).payMethods;
     expect(ways.map((w) => w.payCode)).toEqual(['WebAlipay', 'WebWeixinPay', 'addBankCard']);
   });

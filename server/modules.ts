@@ -13,7 +13,8 @@ import { smsModule } from './sms';
 import { contentModule } from './content';
 import { registrationModule } from './registration';
 import { securityModule } from './security';
+import { walletModule } from './wallet';
 
 const core: ServerModule = { name: 'core', schema: coreSchema, actions: {} };
 
-export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, contentModule, registrationModule, securityModule, demoModule];
+export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, contentModule, registrationModule, securityModule, walletModule, demoModule];

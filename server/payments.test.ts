@@ -122,8 +122,10 @@ describe('OrderPay with the pay password', () => {
     const login = await t.login();
     const id = await newOrder(login);
     const { payment } = await payMessage(login, id);
+    // the seed's ledger rows come first
+    const { seeded } = t.db.prepare('SELECT MAX(id) AS seeded FROM amt_logs').get() as { seeded: number };
     await pay(login, 'isCash', payment);
-    const log = t.db.prepare('SELECT amt_cents, profit_type FROM amt_logs WHERE member_id = 1').all();
+    const log = t.db.prepare('SELECT amt_cents, profit_type FROM amt_logs WHERE member_id = 1 AND id > ?').all(seeded);
     expect(log).toEqual([{ amt_cents: -1000, profit_type: 2 }]);
   });
 
@@ -166,10 +168,12 @@ describe('OrderPay with the pay password', () => {
     // both requests found the record open; the second settles from its stale copy
     const stale = t.db.prepare('SELECT * FROM payments WHERE pay_code = ?').get(payment.payCode) as PaymentRow;
     const before = wallet(login.memberId).amt;
+    const rows = () => (t.db.prepare('SELECT COUNT(*) AS n FROM amt_logs WHERE member_id = 1').get() as { n: number }).n;
+    const seeded = rows();
     settle(t.db, stale, 'isCash', { from: 'balance' }, Date.now());
     expect(() => settle(t.db, stale, 'isCash', { from: 'balance' }, Date.now())).toThrow('该订单已支付');
     expect(wallet(login.memberId).amt).toBe(before - 1000);
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM amt_logs WHERE member_id = 1').get() as { n: number }).n).toBe(1);
+    expect(rows()).toBe(seeded + 1);
   });
 
   it('pays an order once when two records of it race', async () => {

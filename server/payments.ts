@@ -68,7 +68,7 @@ const CHANNELS = {
   wxpay: { payWay: 'WebWeixinPay', name: '微信支付', field: 'WxPayMD5' },
   alipay: { payWay: 'WebAlipay', name: '支付宝', field: 'AlipayRSA' },
 } as const;
-type Channel = keyof typeof CHANNELS;
+export type Channel = keyof typeof CHANNELS;
 const isChannel = (s: string): s is Channel => s === 'wxpay' || s === 'alipay';
 
 /** How long a cashier link stays valid. */
@@ -188,6 +188,14 @@ function requestedPayment(c: ActionContext, member: MemberRow): PaymentRow {
 
 type Debit = { from: 'balance' } | { from: 'points' } | null;
 
+/** A step another module runs inside settle()'s transaction once the record is
+ * claimed (a recharge record credits the balance); a refusal undoes the payment. */
+export type SettledStep = (db: Db, payment: PaymentRow, now: number) => void;
+const settledSteps: SettledStep[] = [];
+export function onSettled(step: SettledStep): void {
+  if (!settledSteps.includes(step)) settledSteps.push(step);
+}
+
 /** Points pay whole yuan: a fraction of a yuan takes one more point. */
 export const pointsFor = (cents: number) => Math.ceil(cents / 100);
 
@@ -238,6 +246,7 @@ export function settle(db: Db, payment: PaymentRow, payWay: string, debit: Debit
         o.id,
         o.id,
       );
+    for (const step of settledSteps) step(db, payment, now);
     return orders;
   })();
 }
@@ -256,7 +265,7 @@ async function passwordPay(c: ActionContext, member: MemberRow, payType: 'isCash
 }
 
 /** The order string a native channel pays: the payment's fields, signed. */
-function orderString(c: ActionContext, payment: PaymentRow, channel: Channel): string {
+export function orderString(c: ActionContext, payment: PaymentRow, channel: Channel): string {
   const fields: Record<string, string> = {
     app_id: (c.fields.appid ?? '').slice(0, 40) || 'W3D94E71C',
     channel,
@@ -379,6 +388,8 @@ button{display:block;width:100%;margin-top:16px;padding:12px;border:0;border-rad
 
 /** The app's confirmation screen for a payment made on the cashier. */
 function successAddress(origin: string, payment: PaymentRow, orders: OrderRow[]): string {
+  // a record without orders is a recharge: back to the balance, which shows it
+  if (orders.length === 0) return `${origin}/user/account.html`;
   const q = new URLSearchParams({ amount: yuanText(payment.total_cents), orderCode: orders[0]?.order_code ?? '' });
   return `${origin}/user/thirdpaysuccess.html?${q}`;
 }

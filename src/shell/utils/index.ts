@@ -9,6 +9,7 @@ export { getUrlParam } from './query';
 export { reg } from './rules';
 export { throttle, scrollEnd, isScrolledToEnd, useScrollEnd, disScrollContent } from './scroll';
 export { createPager, type Pager, type PagerState } from './pager';
+export { formatCardNumber, cardDigits, luhnValid, maskCardNumber, maskIdNumber } from './card';
 
 /** A record (not null, not a list). */
 export function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,0 +1,355 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testServer, type TestServer } from './testing';
+import type { ServerSettings } from './types';
+import { encode } from '../src/shell/utils/encode';
+import { lastSmsCode } from './sms';
+import { BANK_LIST_NUMBER, finishWithdrawal, ledgerGaps, SEED_CARD, withdrawalFee } from './wallet';
+
+type Login = { memberId: string; sign: string };
+
+let t: TestServer;
+beforeEach(() => {
+  vi.stubEnv('DEMO_COMMANDS', '1');
+  // the simulated channel (notifications with the order string, the cashier) answers in the demo only
+  t = testServer({ demoPayments: true } as Partial<ServerSettings>);
+});
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await t.close();
+});
+
+const second = () => t.login('13900139000', 'demo1234');
+const figures = (memberId: string | number) =>
+  t.db.prepare('SELECT amt_cents AS amt, frozen_cents AS frozen, gold FROM members WHERE id = ?').get(Number(memberId)) as {
+    amt: number;
+    frozen: number;
+    gold: number;
+  };
+const cardOf = (memberId: string | number) => (t.db.prepare('SELECT id FROM bank_cards WHERE member_id = ? ORDER BY id LIMIT 1').get(Number(memberId)) as { id: number }).id;
+
+async function notify(fields: Record<string, string>) {
+  const res = await fetch(`${await t.url()}/pay/notify`, { method: 'POST', body: new URLSearchParams(fields) });
+  return { code: res.status, text: await res.text() };
+}
+
+/** A native recharge: the order string the channel would be handed. */
+async function rechargeString(login: Login, amt: string, payType = 'wxpay'): Promise<string> {
+  const r = await t.call('AmtRecharge', { ...login, payType, appid: 'W3D94E71C', amt });
+  expect(r.status, r.message).toBe(true);
+  const data = r.data as Record<string, string>;
+  return data[payType === 'wxpay' ? 'WxPayMD5' : 'AlipayRSA'];
+}
+
+const withdraw = (login: Login, amount: string, password = '123456', bankId: number | string = cardOf(login.memberId)) =>
+  t.call('AplayWithdrawals', { ...login, amount, bankId, payPassword: encode(password) });
+
+/** Gives member 2 a card and three referred members with a paid order, so that it may withdraw. */
+function qualify(memberId = 2) {
+  t.db.prepare('UPDATE members SET referrer_id = ? WHERE id IN (7, 8, 9)').run(memberId);
+  t.db.prepare("UPDATE orders SET member_id = 7 WHERE id = (SELECT id FROM orders WHERE paid_at IS NOT NULL AND member_id = 1 LIMIT 1)").run();
+  for (const id of [8, 9])
+    t.db
+      .prepare("INSERT INTO orders (order_code, member_id, order_status, goods_cents, total_cents, created_at, paid_at) VALUES (?, ?, 4, 100, 100, 0, 1)")
+      .run(`Q${id}`, id);
+  t.db
+    .prepare("INSERT INTO bank_cards (member_id, bank_name, account_enc, account_mac, tail_num, holder_name, id_card_enc, phone, is_default, created_at) VALUES (?, '招商银行', 'v1:x:x:x', ?, '0120', '李四', 'v1:x:x:x', '13900139000', 1, 0)")
+    .run(memberId, `mac-${memberId}`);
+}
+
+describe('the ledgers of the seed', () => {
+  it('hold every figure of every member, and the demo member has pages of each', () => {
+    expect(ledgerGaps(t.db)).toEqual([]);
+    const count = (table: string) => (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE member_id = 1`).get() as { n: number }).n;
+    expect(count('amt_logs')).toBeGreaterThanOrEqual(60);
+    expect(count('frozen_logs')).toBeGreaterThanOrEqual(4);
+    expect(count('gold_logs')).toBeGreaterThanOrEqual(10);
+    expect(figures(1)).toMatchObject({ amt: 500000, frozen: 20200, gold: 20000 });
+  });
+});
+
+describe('AmtRecharge', () => {
+  it('credits a recharge once, however often the channel reports it', async () => {
+    const login = await t.login();
+    const before = figures(1).amt;
+    const text = await rechargeString(login, '50.00');
+    expect(figures(1).amt).toBe(before);
+    expect(await notify({ channel: 'wxpay', orderString: text })).toEqual({ code: 200, text: 'success' });
+    expect(await notify({ channel: 'wxpay', orderString: text })).toEqual({ code: 200, text: 'success' });
+    expect(figures(1).amt).toBe(before + 5000);
+    const rows = t.db.prepare("SELECT amt_cents, profit_type FROM amt_logs WHERE member_id = 1 AND remark LIKE '账户充值 R%'").all();
+    expect(rows).toEqual([{ amt_cents: 5000, profit_type: 1 }]);
+    expect(ledgerGaps(t.db)).toEqual([]);
+  });
+
+  it('credits nothing for a tampered order string', async () => {
+    const login = await t.login();
+    const before = figures(1).amt;
+    const text = await rechargeString(login, '0.01', 'alipay');
+    expect((await notify({ channel: 'alipay', orderString: text.replace('total_amount=0.01', 'total_amount=100.00') })).code).toBe(400);
+    expect(figures(1).amt).toBe(before);
+  });
+
+  it.each(['', '0', '0.00', '-5', '1.234', '1e3', 'abc', '.5'])('refuses the amount %j', async (amt) => {
+    const r = await t.call('AmtRecharge', { ...(await t.login()), payType: 'wxpay', amt });
+    expect(r).toEqual({ status: false, message: '请输入正确的充值金额' });
+  });
+
+  it('takes an amount typed with a trailing point as it is', async () => {
+    const login = await t.login();
+    await notify({ channel: 'wxpay', orderString: await rechargeString(login, '12.') });
+    expect(figures(1).amt).toBe(500000 + 1200);
+  });
+
+  it('offers no web recharge where the simulated channel is off', async () => {
+    const live = testServer({ demoPayments: false } as Partial<ServerSettings>);
+    try {
+      const login = await live.login();
+      expect(await live.call('AmtRecharge', { ...login, payType: 'WebAlipay', amt: '5' })).toEqual({ status: false, message: '网页支付暂未开通，请在App内支付' });
+      expect((await live.call('AmtRecharge', { ...login, payType: 'alipay', appid: 'W3D94E71C', amt: '5' })).status).toBe(true);
+    } finally {
+      await live.close();
+    }
+  });
+
+  it('sends the web form to the cashier, whose confirmation credits the balance and returns to it', async () => {
+    const login = await t.login();
+    const base = await t.url();
+    const form = new URLSearchParams({ action: 'AmtRecharge', payType: 'WebAlipay', ...login, amt: '20.5' });
+    const res = await fetch(`${base}/Handler/mobile.ashx?${form}`, { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    const cashier = new URL(res.headers.get('location')!);
+    expect(cashier.pathname).toBe('/pay/cashier');
+    const page = await (await fetch(cashier)).text();
+    expect(page).toContain('￥20.50');
+    const done = await fetch(`${base}/pay/cashier`, { method: 'POST', body: cashier.searchParams, redirect: 'manual' });
+    expect(done.headers.get('location')).toBe(`${base}/user/account.html`);
+    await fetch(`${base}/pay/cashier`, { method: 'POST', body: cashier.searchParams, redirect: 'manual' });
+    expect(figures(1).amt).toBe(500000 + 2050);
+  });
+});
+
+describe('withdrawal', () => {
+  it('answers the balance and the fee rate, and the condition of each member', async () => {
+    const login = await t.login();
+    expect((await t.call('GetAplayWithdrawalsFee', login)).data).toEqual({ currentAmt: '5000.00', aplayFee: 1 });
+    expect((await t.call('GetIsSatisfyWithdrawals', login)).data).toEqual({ isSatisfy: true, num: 3 });
+    expect((await t.call('GetIsSatisfyWithdrawals', await second())).data).toEqual({ isSatisfy: false, num: 3 });
+  });
+
+  it.each([
+    ['0.01', 1, 0],
+    ['33.33', 3333, 33],
+    ['50.5', 5050, 51],
+    ['100.00', 10000, 100],
+    ['100', 10000, 100],
+    ['1234.56', 123456, 1235],
+  ])('withdraws %s with an exact fee', async (amount, cents, fee) => {
+    expect(withdrawalFee(cents)).toBe(fee);
+    const login = await t.login();
+    const before = figures(1);
+    expect(await withdraw(login, amount)).toEqual({ status: true, message: '提现申请成功', data: null });
+    expect(figures(1)).toEqual({ ...before, amt: before.amt - cents - fee, frozen: before.frozen + cents + fee });
+    const w = t.db.prepare('SELECT amount_cents, fee_cents, state FROM withdrawals ORDER BY id DESC LIMIT 1').get();
+    expect(w).toEqual({ amount_cents: cents, fee_cents: fee, state: 0 });
+    expect(ledgerGaps(t.db)).toEqual([]);
+  });
+
+  it('takes the fee out of an amount as large as the balance, and refuses more', async () => {
+    qualify();
+    const login = await second();
+    expect(await withdraw(login, '10.00')).toEqual({ status: false, message: '金额已超过可提现金额' });
+    expect(await withdraw(login, '9.99')).toMatchObject({ status: true });
+    expect(figures(2)).toMatchObject({ amt: 0, frozen: 999 });
+    expect(t.db.prepare('SELECT amount_cents, fee_cents FROM withdrawals WHERE member_id = 2').get()).toEqual({ amount_cents: 989, fee_cents: 10 });
+    expect(ledgerGaps(t.db)).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong pay password', () => withdrawWith({ password: '654321' }), '支付密码错误'],
+    ['no amount', () => withdrawWith({ amount: '' }), '请输入正确的提现金额'],
+    ['a zero amount', () => withdrawWith({ amount: '0.00' }), '请输入正确的提现金额'],
+    ['three decimals', () => withdrawWith({ amount: '1.005' }), '请输入正确的提现金额'],
+    ['more than the balance', () => withdrawWith({ amount: '5000.01' }), '金额已超过可提现金额'],
+    ['another member’s card', () => withdrawWith({ bankId: 999 }), '请选择到账银行卡'],
+  ])('refuses %s and moves nothing', async (_, attempt, message) => {
+    const before = figures(1);
+    expect(await attempt()).toEqual({ status: false, message });
+    expect(figures(1)).toEqual(before);
+  });
+
+  async function withdrawWith(o: { amount?: string; password?: string; bankId?: number }) {
+    return withdraw(await t.login(), o.amount ?? '10', o.password ?? '123456', o.bankId ?? cardOf(1));
+  }
+
+  it('refuses a member without three shopping referrals with the condition', async () => {
+    const login = await second();
+    // member 2 has no card at first: the card is checked first
+    expect(await withdraw(login, '1', '123456', 1)).toEqual({ status: false, message: '请选择到账银行卡' });
+    qualify();
+    t.db.prepare('UPDATE members SET referrer_id = NULL WHERE id = 9').run();
+    expect(await withdraw(login, '1')).toEqual({ status: false, message: '必须推荐三个人，且三个人都有购物成功', data: { isSatisfy: false } });
+    expect(figures(2)).toMatchObject({ amt: 999, frozen: 0 });
+  });
+
+  it('lets exactly one of 50 withdrawals of the whole balance through', async () => {
+    const login = await t.login();
+    const { amt } = figures(1);
+    const whole = `${Math.floor(amt / 100)}.${String(amt % 100).padStart(2, '0')}`;
+    const replies = await Promise.all(Array.from({ length: 50 }, () => withdraw(login, whole)));
+    expect(replies.filter((r) => r.status)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => !r.status).map((r) => r.message))).toEqual(new Set(['金额已超过可提现金额']));
+    expect(figures(1).amt).toBe(0);
+    expect(ledgerGaps(t.db)).toEqual([]);
+  });
+
+  it('settles or rejects a pending withdrawal by the demo command', async () => {
+    const login = await t.login();
+    const base = await t.url();
+    await withdraw(login, '100');
+    const before = figures(1);
+    expect((await fetch(`${base}/demo/withdrawal?result=reject`)).status).toBe(200);
+    expect(figures(1)).toEqual({ ...before, amt: before.amt + 10100, frozen: before.frozen - 10100 });
+    // the seed's pending one is next
+    expect((await fetch(`${base}/demo/withdrawal`)).status).toBe(200);
+    expect(figures(1).frozen).toBe(before.frozen - 10100 - 20200);
+    expect((await fetch(`${base}/demo/withdrawal`)).status).toBe(404);
+    expect(ledgerGaps(t.db)).toEqual([]);
+  });
+});
+
+describe('bank cards', () => {
+  it('lists the member’s cards masked, with the holder for the next card', async () => {
+    const r = await t.call('GetBankList', await t.login());
+    expect(r.data).toEqual({
+      list: [{ id: cardOf(1), bankName: '中国工商银行', Account: '6222 **** **** 0128', TailNum: '0128', isDefault: true }],
+      realName: SEED_CARD.holder,
+      idCardNumber: SEED_CARD.idCard,
+    });
+    expect((await t.call('GetBankList', await second())).data).toEqual({ list: [], realName: '', idCardNumber: '' });
+    // nothing of the number is stored in the clear
+    const row = JSON.stringify(t.db.prepare('SELECT * FROM bank_cards WHERE member_id = 1').get());
+    expect(row).not.toContain(SEED_CARD.digits);
+    expect(row).not.toContain(SEED_CARD.idCard);
+  });
+
+  it('answers the bank list for the placeholder number and a bank by prefix', async () => {
+    const login = await t.login();
+    const list = (await t.call('GetBankName', { ...login, bankCard: BANK_LIST_NUMBER })).data as { BankNameList: string[]; BankLogos: Record<string, string> };
+    expect(list.BankNameList).toContain('招商银行');
+    expect(list.BankLogos['招商银行']).toMatch(/\/upload\/bank\/cmb\.svg$/);
+    const logo = await fetch(list.BankLogos['招商银行'].replace(/^http:\/\/[^/]+/, await t.url()));
+    expect(logo.headers.get('content-type')).toContain('image/svg+xml');
+    expect((await t.call('GetBankName', { ...login, bankCard: '6225881234567890120' })).data).toEqual({ BankName: '招商银行' });
+    expect((await t.call('GetBankName', { ...login, bankCard: '9999991234567890' })).data).toEqual({ BankName: '' });
+    expect((await t.call('GetBankName', { ...login, bankCard: '' })).data).toEqual({ BankName: '' });
+  });
+
+  const bind = (login: Login, over: Record<string, string> = {}) =>
+    t.call('BankCardAuth', {
+      ...login,
+      bankCard: '6225881234567890120',
+      cardholder: '李四',
+      IdCard: '110101199003074477',
+      phoneNum: '13900139000',
+      regCode: lastSmsCode(t.db, '13900139000') ?? '',
+      bankName: '招商银行',
+      ...over,
+    });
+
+  it('binds a card with the SMS code, the first one as the default, and uses the code up', async () => {
+    const login = await second();
+    expect(await t.call('BindBankCardSendReg', { ...login, bankCard: '', phone: '1390013900' })).toEqual({ status: false, message: '手机号码格式不正确!' });
+    expect(await t.call('BindBankCardSendReg', { ...login, bankCard: '6225881234567890120', phone: '13900139000' })).toMatchObject({ status: true });
+    const code = lastSmsCode(t.db, '13900139000')!;
+    expect(await bind(login)).toEqual({ status: true, message: '绑定成功', data: null });
+    expect(await bind(login, { regCode: code })).toEqual({ status: false, message: '该银行卡已绑定' });
+    const list = (await t.call('GetBankList', login)).data as { list: { isDefault: boolean; TailNum: string }[]; realName: string };
+    expect(list.list).toEqual([expect.objectContaining({ TailNum: '0120', isDefault: true })]);
+    expect(list.realName).toBe('李四');
+  });
+
+  it.each([
+    ['a bank not offered', { bankName: '某银行' }, '请选择银行卡类型'],
+    ['a number failing its check digit', { bankCard: '6225881234567890121' }, '银行卡号有误，请核对后重新输入'],
+    ['a number of another bank', { bankName: '中国银行' }, '该卡号属于招商银行，请核对银行卡类型'],
+    ['no holder', { cardholder: ' ' }, '请输入真实姓名'],
+    ['an identity number failing its check digit', { IdCard: '110101199003074478' }, '请输入正确的身份证号'],
+    ['a malformed phone number', { phoneNum: '12900139000' }, '请输入正确的格式的手机号码'],
+    ['a wrong SMS code', { regCode: '000000x' }, '手机验证码错误'],
+  ])('refuses %s', async (_, over, message) => {
+    const login = await second();
+    await t.call('BindBankCardSendReg', { ...login, bankCard: '', phone: '13900139000' });
+    expect(await bind(login, over)).toEqual({ status: false, message });
+    expect((t.db.prepare('SELECT COUNT(*) AS n FROM bank_cards WHERE member_id = 2').get() as { n: number }).n).toBe(0);
+  });
+
+  it('binds a second card only to the holder of the first', async () => {
+    const login = await t.login();
+    await t.call('BindBankCardSendReg', { ...login, bankCard: '', phone: '13900139000' });
+    expect(await bind(login, { cardholder: '张小明', IdCard: '110101199003074477' })).toEqual({ status: false, message: '持卡人姓名和身份证号须与已绑定的银行卡一致' });
+    expect(await bind(login, { cardholder: SEED_CARD.holder, IdCard: SEED_CARD.idCard.toLowerCase() })).toMatchObject({ status: true });
+  });
+});
+
+describe('ledger pages', () => {
+  it('pages the balance ledger newest first, filtered by direction, with the member’s own rows only', async () => {
+    const login = await t.login();
+    const page = async (n: number, profitType = '') =>
+      (await t.call('GetAmtLogList', { ...login, profitType, page: n, size: 50 })).data as { createTime: string; remark: string; amt: number }[];
+    const [one, two] = [await page(1), await page(2)];
+    const total = (t.db.prepare('SELECT COUNT(*) AS n FROM amt_logs WHERE member_id = 1').get() as { n: number }).n;
+    expect(one).toHaveLength(50);
+    expect(two).toHaveLength(total - 50);
+    expect(one[0].createTime >= one[49].createTime && one[49].createTime >= two[0].createTime).toBe(true);
+    expect(one[0].createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect((await page(1, '1')).every((r) => r.amt > 0)).toBe(true);
+    expect((await page(1, '2')).every((r) => r.amt < 0)).toBe(true);
+    // member 2 sees its opening row only
+    const other = await t.call('GetAmtLogList', { ...(await second()), profitType: '', page: 1, size: 50 });
+    expect(other.data).toEqual([{ createTime: expect.any(String), remark: '期初余额', amt: 9.99 }]);
+  });
+
+  it('pages the frozen and points ledgers and refuses without a login', async () => {
+    const login = await t.login();
+    const frozen = (await t.call('GetFrozenList', { ...login, page: 1, size: 3 })).data as { amt: number }[];
+    expect(frozen).toHaveLength(3);
+    const gold = (await t.call('GetGoldLog', { ...login, page: 1, size: 50 })).data as { gold: number; status: number }[];
+    expect(gold.some((r) => r.status === 0)).toBe(true);
+    expect(gold.reduce((s, r) => s + r.gold, 0)).toBe(20000);
+    expect((await t.call('GetGoldLog', { memberId: '1', sign: 'forged', page: 1, size: 50 })).status).toBe(false);
+    expect((await t.call('GetFrozenList', { ...login, page: 0, size: 50 })).status).toBe(false);
+  });
+});
+
+describe('every figure equals its ledger', () => {
+  it('after payments, a recharge notified twice, withdrawals, their outcomes and a cancellation', async () => {
+    const login = await t.login();
+    const order = async () => {
+      await t.call('AddCart', { ...login, pid: 2, num: 1, isBuyNow: 1, standardStr: '' });
+      const addr = t.db.prepare('SELECT id FROM addresses WHERE member_id = 1').get() as { id: number };
+      const r = await t.call('SubmitOrder', { ...login, districtId: addr.id, districtCode: '440300', isBuyGold: 'false', buyGoldNum: 0, orders: '[{"orderDetails":[{"id":0}]}]', orderType: 2 });
+      return String(r.data);
+    };
+    const payBy = async (payType: string) => {
+      const msg = (await t.call('GetPayMessage', { ...login, orderIds: await order() })).data as { payment: unknown };
+      return t.call('OrderPay', { ...login, payType, payPassword: encode('123456'), payment: JSON.stringify(msg.payment) });
+    };
+    const before = figures(1);
+    expect(await payBy('isCash')).toMatchObject({ status: true });
+    expect(await payBy('Integral')).toMatchObject({ status: true });
+    const text = await rechargeString(login, '50.00');
+    await notify({ channel: 'wxpay', orderString: text });
+    await notify({ channel: 'wxpay', orderString: text });
+    expect(await withdraw(login, '100.00')).toMatchObject({ status: true });
+    expect(await withdraw(login, '33.33')).toMatchObject({ status: true });
+    const cancelled = await order();
+    expect(await t.call('CloseOrder', { ...login, id: cancelled, closeWhy: '不想买了' })).toMatchObject({ status: true });
+    const pending = (cents: number) => (t.db.prepare('SELECT id FROM withdrawals WHERE state = 0 AND amount_cents = ?').get(cents) as { id: number }).id;
+    expect(finishWithdrawal(t.db, pending(10000), 'reject', Date.now())).toBe(true);
+    expect(finishWithdrawal(t.db, pending(3333), 'settle', Date.now())).toBe(true);
+    expect(ledgerGaps(t.db)).toEqual([]);
+    // 10.00 paid, 50.00 in, 33.33 + 0.33 out for good, the 100.00 back
+    expect(figures(1).amt).toBe(before.amt - 1000 + 5000 - 3366);
+    expect(figures(1).gold).toBe(before.gold - 10);
+  });
+});

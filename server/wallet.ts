@@ -1,0 +1,669 @@
+/*
+ * The wallet: recharges through the payment channels, withdrawals to a bound
+ * bank card against a fee, bank cards, and the ledgers of balance, frozen
+ * amount and points.
+ *
+ * Every movement of members.amt_cents, frozen_cents or gold is a ledger row
+ * written in the same transaction as the movement: amt_logs and gold_logs
+ * (payments.ts) and frozen_logs here. The seed writes opening rows, so each
+ * figure always equals the sum of its ledger.
+ *
+ * frozen_logs  member_id, amt_cents (signed), remark, created_at.
+ * recharges    one recharge: member_id, payment_id (its payments row, which
+ *              the channel routine settles exactly once), amt_cents,
+ *              credited_at (NULL until the channel's notification came).
+ * withdrawals  member_id, bank_card_id, amount_cents (paid out), fee_cents,
+ *              state (0 pending, 1 paid out, 2 rejected), created_at, done_at.
+ * bank_cards   member_id, bank_name, account_enc / id_card_enc (AES-GCM under
+ *              the card-data key), account_mac (HMAC of the number, for
+ *              "already bound"), tail_num, holder_name, phone, is_default.
+ * bank_bins    card-number prefixes of the banks the picker offers.
+ */
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { reg } from '../src/shell/utils/rules';
+import { luhnValid, maskCardNumber } from '../src/shell/utils/card';
+import { isMobile } from './account';
+import { demoCommandsOn } from './demo';
+import { yuan, yuanText, toCents } from './money';
+import { codeText, insertOrder, OrderState, timeText } from './orders';
+import { decodePassword, verifyPassword } from './passwords';
+import { cashierAddress, onSettled, orderString, type PaymentRow } from './payments';
+import { storePicture } from './pictures';
+import { intField, ok, redirectReply, refuse } from './reply';
+import { sendSmsCode, takeSmsCode } from './sms';
+import { all, first, run } from './sql';
+import type { ActionContext, Db, Envelope, RouteHandler, ServerModule, ServerSettings } from './types';
+
+const schema = `
+CREATE TABLE IF NOT EXISTS frozen_logs (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  amt_cents INTEGER NOT NULL,
+  remark TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS frozen_logs_member ON frozen_logs(member_id, created_at);
+
+CREATE TABLE IF NOT EXISTS recharges (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  payment_id INTEGER NOT NULL UNIQUE REFERENCES payments(id),
+  amt_cents INTEGER NOT NULL CHECK (amt_cents > 0),
+  created_at INTEGER NOT NULL,
+  credited_at INTEGER
+);
+
+CREATE TABLE IF NOT EXISTS bank_cards (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  bank_name TEXT NOT NULL,
+  account_enc TEXT NOT NULL,
+  account_mac TEXT NOT NULL,
+  tail_num TEXT NOT NULL,
+  holder_name TEXT NOT NULL,
+  id_card_enc TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  is_default INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
+  created_at INTEGER NOT NULL,
+  UNIQUE (member_id, account_mac)
+);
+
+CREATE TABLE IF NOT EXISTS withdrawals (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  bank_card_id INTEGER NOT NULL REFERENCES bank_cards(id),
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  fee_cents INTEGER NOT NULL CHECK (fee_cents >= 0),
+  state INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+  created_at INTEGER NOT NULL,
+  done_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS withdrawals_member ON withdrawals(member_id, state);
+
+CREATE TABLE IF NOT EXISTS bank_bins (
+  prefix TEXT PRIMARY KEY,
+  bank_name TEXT NOT NULL
+);
+`;
+
+// ---------------------------------------------------------------- banks
+
+interface Bank {
+  name: string;
+  code: string;
+  short: string;
+  bins: string[];
+}
+
+/** The banks of the picker, each with the card-number prefixes that name it. */
+export const BANKS: Bank[] = [
+  { name: '中国工商银行', code: 'icbc', short: '工', bins: ['622202', '622208', '620200', '621226', '955880'] },
+  { name: '中国农业银行', code: 'abc', short: '农', bins: ['622848', '622845', '622827', '955990'] },
+  { name: '中国银行', code: 'boc', short: '中', bins: ['621661', '621660', '456351', '601382'] },
+  { name: '中国建设银行', code: 'ccb', short: '建', bins: ['621700', '622700', '436742', '622280'] },
+  { name: '交通银行', code: 'bocom', short: '交', bins: ['622260', '622262', '601428'] },
+  { name: '招商银行', code: 'cmb', short: '招', bins: ['622588', '621483', '410062', '622609'] },
+  { name: '中国邮政储蓄银行', code: 'psbc', short: '邮', bins: ['621799', '622188', '621098'] },
+  { name: '中信银行', code: 'citic', short: '信', bins: ['622690', '621771', '433670'] },
+  { name: '中国民生银行', code: 'cmbc', short: '民', bins: ['622622', '415599', '421393'] },
+  { name: '兴业银行', code: 'cib', short: '兴', bins: ['622909', '622908', '438588'] },
+];
+
+const bankLogoPath = (b: Bank) => `/upload/bank/${b.code}.svg`;
+
+const LOGO_FONT = "'PingFang SC','Microsoft YaHei','WenQuanYi Micro Hei','Noto Sans CJK SC',sans-serif";
+
+/** A bank's logo: its character on a round badge of its own colour. */
+function bankLogo(b: Bank): string {
+  const hue = createHash('sha1').update(b.code).digest().readUInt16BE(0) % 360;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">` +
+    `<rect width="64" height="64" rx="14" fill="hsl(${hue},62%,48%)"/><circle cx="32" cy="32" r="22" fill="#fff" fill-opacity=".18"/>` +
+    `<text x="32" y="43" font-family="${LOGO_FONT}" font-size="30" font-weight="bold" fill="#fff" text-anchor="middle">${b.short}</text></svg>`
+  );
+}
+
+/** The number the picker sends to ask for the whole bank list instead of one bank. */
+export const BANK_LIST_NUMBER = '4444444444444444444';
+
+/** The bank of a card number by its longest known prefix; '' when none is known. */
+export function bankOf(db: Db, digits: string): string {
+  if (!/^\d{6,19}$/.test(digits)) return '';
+  for (let n = Math.min(digits.length, 10); n >= 4; n--) {
+    const hit = first<{ bank_name: string }>(db, 'SELECT bank_name FROM bank_bins WHERE prefix = ?', digits.slice(0, n));
+    if (hit) return hit.bank_name;
+  }
+  return '';
+}
+
+// ---------------------------------------------------------------- card data
+
+// Card and identity numbers are kept encrypted; the key is the CARD_DATA_KEY
+// setting, by default one derived from the payment key setting.
+function cardKey(settings: ServerSettings): Buffer {
+  return createHash('sha256')
+    .update(process.env.CARD_DATA_KEY || `${settings.paySignKey}:tolvenna-card-data`)
+    .digest();
+}
+
+function seal(settings: ServerSettings, text: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', cardKey(settings), iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return ['v1', iv.toString('base64'), cipher.getAuthTag().toString('base64'), body.toString('base64')].join(':');
+}
+
+function unseal(settings: ServerSettings, sealed: string): string {
+  const [v, iv, tag, body] = sealed.split(':');
+  if (v !== 'v1' || !iv || !tag || body === undefined) return '';
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', cardKey(settings), Buffer.from(iv, 'base64'));
+    decipher.setAuthTag(Buffer.from(tag, 'base64'));
+    return Buffer.concat([decipher.update(Buffer.from(body, 'base64')), decipher.final()]).toString('utf8');
+  } catch {
+    return '';
+  }
+}
+
+const accountMac = (settings: ServerSettings, digits: string) => createHmac('sha256', cardKey(settings)).update(`account:${digits}`).digest('hex');
+
+interface CardRow {
+  id: number;
+  member_id: number;
+  bank_name: string;
+  account_enc: string;
+  tail_num: string;
+  holder_name: string;
+  id_card_enc: string;
+  is_default: number;
+}
+
+function insertCard(
+  db: Db,
+  settings: ServerSettings,
+  card: { memberId: number; bankName: string; digits: string; holder: string; idCard: string; phone: string; now: number },
+): number {
+  const isFirst = !first(db, 'SELECT 1 FROM bank_cards WHERE member_id = ?', card.memberId);
+  return Number(
+    run(
+      db,
+      `INSERT INTO bank_cards (member_id, bank_name, account_enc, account_mac, tail_num, holder_name, id_card_enc, phone, is_default, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      card.memberId,
+      card.bankName,
+      seal(settings, card.digits),
+      accountMac(settings, card.digits),
+      card.digits.slice(-4),
+      card.holder,
+      seal(settings, card.idCard.toUpperCase()),
+      card.phone,
+      isFirst ? 1 : 0,
+      card.now,
+    ).lastInsertRowid,
+  );
+}
+
+// ---------------------------------------------------------------- ledgers
+
+type Ledger = 'amt' | 'frozen' | 'gold';
+
+/** Writes one ledger row; call it in the transaction of the movement. */
+export function ledger(db: Db, kind: Ledger, memberId: number, amount: number, remark: string, now: number): void {
+  if (kind === 'amt')
+    run(db, 'INSERT INTO amt_logs (member_id, amt_cents, profit_type, remark, created_at) VALUES (?, ?, ?, ?, ?)', memberId, amount, amount >= 0 ? 1 : 2, remark, now);
+  else if (kind === 'frozen') run(db, 'INSERT INTO frozen_logs (member_id, amt_cents, remark, created_at) VALUES (?, ?, ?, ?)', memberId, amount, remark, now);
+  else run(db, 'INSERT INTO gold_logs (member_id, gold, status, remark, created_at) VALUES (?, ?, 1, ?, ?)', memberId, amount, remark, now);
+}
+
+/** Each figure of a member against the sum of its ledger (for tests and checks). */
+export function ledgerGaps(db: Db): { memberId: number; figure: Ledger; stored: number; ledger: number }[] {
+  return all<{ memberId: number; figure: Ledger; stored: number; ledger: number }>(
+    db,
+    `SELECT id AS memberId, 'amt' AS figure, amt_cents AS stored,
+            (SELECT COALESCE(SUM(amt_cents), 0) FROM amt_logs WHERE member_id = members.id) AS ledger FROM members
+     UNION ALL
+     SELECT id, 'frozen', frozen_cents, (SELECT COALESCE(SUM(amt_cents), 0) FROM frozen_logs WHERE member_id = members.id) FROM members
+     UNION ALL
+     SELECT id, 'gold', gold, (SELECT COALESCE(SUM(gold), 0) FROM gold_logs WHERE member_id = members.id) FROM members`,
+  ).filter((r) => r.stored !== r.ledger);
+}
+
+const MAX_PAGE_SIZE = 100;
+
+function paging(c: ActionContext): { size: number; offset: number } {
+  const page = intField(c.fields, 'page', 1, 1_000_000);
+  const size = intField(c.fields, 'size', 1, MAX_PAGE_SIZE);
+  return { size, offset: (page - 1) * size };
+}
+
+function getAmtLogList(c: ActionContext) {
+  const { id } = c.member();
+  const { size, offset } = paging(c);
+  const type = (c.fields.profitType ?? '').trim();
+  if (type !== '' && type !== '1' && type !== '2') refuse('请求参数有误');
+  const rows = all<{ amt_cents: number; remark: string; created_at: number }>(
+    c.db,
+    `SELECT amt_cents, remark, created_at FROM amt_logs WHERE member_id = ? AND (? = '' OR profit_type = ?)
+     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    id,
+    type,
+    Number(type || 0),
+    size,
+    offset,
+  );
+  return ok(rows.map((r) => ({ createTime: timeText(r.created_at), remark: r.remark, amt: yuan(r.amt_cents) })));
+}
+
+function getFrozenList(c: ActionContext) {
+  const { id } = c.member();
+  const { size, offset } = paging(c);
+  const rows = all<{ amt_cents: number; remark: string; created_at: number }>(
+    c.db,
+    'SELECT amt_cents, remark, created_at FROM frozen_logs WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    id,
+    size,
+    offset,
+  );
+  return ok(rows.map((r) => ({ createTime: timeText(r.created_at), remark: r.remark, amt: yuan(r.amt_cents) })));
+}
+
+function getGoldLog(c: ActionContext) {
+  const { id } = c.member();
+  const { size, offset } = paging(c);
+  const rows = all<{ gold: number; status: number; remark: string; created_at: number }>(
+    c.db,
+    'SELECT gold, status, remark, created_at FROM gold_logs WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    id,
+    size,
+    offset,
+  );
+  return ok(rows.map((r) => ({ createTime: timeText(r.created_at), remark: r.remark, gold: r.gold, status: r.status })));
+}
+
+// ---------------------------------------------------------------- recharge
+
+const RECHARGE_CHANNELS = {
+  alipay: { channel: 'alipay', field: 'AlipayRSA', web: false },
+  wxpay: { channel: 'wxpay', field: 'WxPayMD5', web: false },
+  WebAlipay: { channel: 'alipay', field: '', web: true },
+  WebWeixinPay: { channel: 'wxpay', field: '', web: true },
+} as const;
+
+/** A recharge amount: positive, at most two decimals ("12." as typed counts as 12). */
+export function rechargeCents(text: string): number | null {
+  const cents = toCents(text);
+  return cents !== null && cents > 0 ? cents : null;
+}
+
+function amtRecharge(c: ActionContext): Envelope {
+  const member = c.member();
+  const way = RECHARGE_CHANNELS[(c.fields.payType ?? '').trim() as keyof typeof RECHARGE_CHANNELS];
+  if (!way) refuse('不支持的支付方式');
+  const cents = rechargeCents(c.fields.amt ?? '');
+  if (cents === null) refuse('请输入正确的充值金额');
+  // the cashier page is the demo's stand-in for a channel's web page; where the
+  // server says the simulated channel is off, there is no web payment
+  if (way.web && (c.settings as { demoPayments?: boolean }).demoPayments === false) refuse('网页支付暂未开通，请在App内支付');
+  const now = c.now();
+  const payment = c.db.transaction(() => {
+    const id = Number(
+      run(c.db, 'INSERT INTO payments (pay_code, member_id, total_cents, created_at) VALUES (?, ?, ?, ?)', `new-${randomBytes(12).toString('hex')}`, member.id, cents, now)
+        .lastInsertRowid,
+    );
+    run(c.db, 'UPDATE payments SET pay_code = ? WHERE id = ?', codeText('R', now, id), id);
+    run(c.db, 'INSERT INTO recharges (member_id, payment_id, amt_cents, created_at) VALUES (?, ?, ?, ?)', member.id, id, cents, now);
+    return first<PaymentRow>(c.db, 'SELECT * FROM payments WHERE id = ?', id)!;
+  })();
+  // the browser came by the web form: on to the cashier page
+  if (way.web) return redirectReply(cashierAddress(c, payment, way.channel));
+  return ok({ [way.field]: orderString(c, payment, way.channel) });
+}
+
+/** Credits a recharge when its payment record is settled; settle() claims a
+ * record once, so a repeated notification credits nothing more. */
+function creditRecharge(db: Db, payment: PaymentRow, now: number): void {
+  const r = first<{ id: number; member_id: number; amt_cents: number }>(
+    db,
+    'SELECT id, member_id, amt_cents FROM recharges WHERE payment_id = ? AND credited_at IS NULL',
+    payment.id,
+  );
+  if (!r) return;
+  if (run(db, 'UPDATE recharges SET credited_at = ? WHERE id = ? AND credited_at IS NULL', now, r.id).changes !== 1) return;
+  run(db, 'UPDATE members SET amt_cents = amt_cents + ? WHERE id = ?', r.amt_cents, r.member_id);
+  ledger(db, 'amt', r.member_id, r.amt_cents, `账户充值 ${payment.pay_code}`, now);
+}
+onSettled(creditRecharge);
+
+// ---------------------------------------------------------------- withdrawal
+
+/** The fee in per cent of the amount withdrawn. */
+export const WITHDRAW_FEE_PERCENT = 1;
+/** How many referred members must have paid an order before the member may withdraw. */
+export const REFERRALS_NEEDED = 3;
+export const CONDITION_TEXT = '必须推荐三个人，且三个人都有购物成功';
+
+/** The fee in cents: the exact product, an exact half of a cent rounded up. */
+export function withdrawalFee(cents: number, percent = WITHDRAW_FEE_PERCENT): number {
+  return Math.floor((cents * percent + 50) / 100);
+}
+
+function shoppingReferrals(db: Db, memberId: number): number {
+  return first<{ n: number }>(
+    db,
+    `SELECT COUNT(*) AS n FROM members m WHERE m.referrer_id = ?
+     AND EXISTS (SELECT 1 FROM orders o WHERE o.member_id = m.id AND o.paid_at IS NOT NULL)`,
+    memberId,
+  )!.n;
+}
+
+function getIsSatisfyWithdrawals(c: ActionContext) {
+  const { id } = c.member();
+  return ok({ isSatisfy: shoppingReferrals(c.db, id) >= REFERRALS_NEEDED, num: REFERRALS_NEEDED });
+}
+
+function getAplayWithdrawalsFee(c: ActionContext) {
+  const { id } = c.member();
+  const { amt_cents } = first<{ amt_cents: number }>(c.db, 'SELECT amt_cents FROM members WHERE id = ?', id)!;
+  return ok({ currentAmt: yuanText(amt_cents), aplayFee: WITHDRAW_FEE_PERCENT });
+}
+
+async function aplayWithdrawals(c: ActionContext): Promise<Envelope> {
+  const member = c.member();
+  const amount = toCents(c.fields.amount ?? '');
+  if (amount === null || amount <= 0) refuse('请输入正确的提现金额');
+  const bankId = intField(c.fields, 'bankId');
+  const card = first<CardRow>(c.db, 'SELECT * FROM bank_cards WHERE id = ? AND member_id = ?', bankId, member.id);
+  if (!card) refuse('请选择到账银行卡');
+  if (shoppingReferrals(c.db, member.id) < REFERRALS_NEEDED) return { status: false, message: CONDITION_TEXT, data: { isSatisfy: false } };
+  const hash = first<{ pay_hash: string | null }>(c.db, 'SELECT pay_hash FROM members WHERE id = ?', member.id)!.pay_hash;
+  if (!hash) refuse('您还没有设置支付密码');
+  const password = decodePassword(c.fields.payPassword ?? '');
+  if (!/^\d{6}$/.test(password) || !(await verifyPassword(password, hash))) refuse('支付密码错误');
+
+  const fee = withdrawalFee(amount);
+  const now = c.now();
+  // the balance is read again after the password check: other withdrawals may have run meanwhile
+  c.db.transaction(() => {
+    const { amt_cents: balance } = first<{ amt_cents: number }>(c.db, 'SELECT amt_cents FROM members WHERE id = ?', member.id)!;
+    if (amount > balance) refuse('金额已超过可提现金额');
+    // an amount up to the whole balance takes its fee out of what is paid out
+    const total = Math.min(amount + fee, balance);
+    const payout = total - fee;
+    if (payout <= 0) refuse('提现金额不足以支付服务费');
+    const moved = run(
+      c.db,
+      'UPDATE members SET amt_cents = amt_cents - ?, frozen_cents = frozen_cents + ? WHERE id = ? AND amt_cents >= ?',
+      total,
+      total,
+      member.id,
+      total,
+    ).changes;
+    if (moved !== 1) refuse('金额已超过可提现金额');
+    run(
+      c.db,
+      'INSERT INTO withdrawals (member_id, bank_card_id, amount_cents, fee_cents, created_at) VALUES (?, ?, ?, ?, ?)',
+      member.id,
+      card.id,
+      payout,
+      fee,
+      now,
+    );
+    const to = `${card.bank_name}(尾号${card.tail_num})`;
+    ledger(c.db, 'amt', member.id, -payout, `提现至${to}`, now);
+    ledger(c.db, 'frozen', member.id, payout, `提现申请 ${to}`, now);
+    if (fee > 0) {
+      ledger(c.db, 'amt', member.id, -fee, '提现服务费', now);
+      ledger(c.db, 'frozen', member.id, fee, '提现服务费', now);
+    }
+  })();
+  return ok(null, '提现申请成功');
+}
+
+/** A pending withdrawal paid out (the frozen amount leaves) or rejected (it returns to the balance). */
+export function finishWithdrawal(db: Db, id: number, outcome: 'settle' | 'reject', now: number): boolean {
+  return db.transaction(() => {
+    const w = first<{ member_id: number; amount_cents: number; fee_cents: number }>(db, 'SELECT * FROM withdrawals WHERE id = ? AND state = 0', id);
+    if (!w) return false;
+    run(db, 'UPDATE withdrawals SET state = ?, done_at = ? WHERE id = ? AND state = 0', outcome === 'settle' ? 1 : 2, now, id);
+    const total = w.amount_cents + w.fee_cents;
+    run(db, 'UPDATE members SET frozen_cents = frozen_cents - ? WHERE id = ?', total, w.member_id);
+    if (outcome === 'settle') {
+      ledger(db, 'frozen', w.member_id, -w.amount_cents, '提现已到账', now);
+      if (w.fee_cents > 0) ledger(db, 'frozen', w.member_id, -w.fee_cents, '提现服务费已扣除', now);
+    } else {
+      run(db, 'UPDATE members SET amt_cents = amt_cents + ? WHERE id = ?', total, w.member_id);
+      ledger(db, 'frozen', w.member_id, -total, '提现未通过，解冻', now);
+      ledger(db, 'amt', w.member_id, total, '提现未通过，退回余额', now);
+    }
+    return true;
+  })();
+}
+
+// ---------------------------------------------------------------- bank cards
+
+function cardRecord(settings: ServerSettings, r: CardRow) {
+  return {
+    id: r.id,
+    bankName: r.bank_name,
+    // the number goes back masked; the screens read only its last four
+    Account: maskCardNumber(unseal(settings, r.account_enc)) || `**** **** **** ${r.tail_num}`,
+    TailNum: r.tail_num,
+    isDefault: r.is_default === 1,
+  };
+}
+
+function getBankList(c: ActionContext) {
+  const { id } = c.member();
+  const rows = all<CardRow>(c.db, 'SELECT * FROM bank_cards WHERE member_id = ? ORDER BY id', id);
+  const last = rows[rows.length - 1];
+  return ok({
+    list: rows.map((r) => cardRecord(c.settings, r)),
+    // the member's own form is filled with them (and locked) for the next card
+    realName: last?.holder_name ?? '',
+    idCardNumber: last ? unseal(c.settings, last.id_card_enc) : '',
+  });
+}
+
+function getBankName(c: ActionContext) {
+  c.member();
+  const digits = (c.fields.bankCard ?? '').replace(/\s+/g, '');
+  if (digits === BANK_LIST_NUMBER) {
+    return ok({
+      BankNameList: BANKS.map((b) => b.name),
+      BankLogos: Object.fromEntries(BANKS.map((b) => [b.name, `${c.origin}${bankLogoPath(b)}`])),
+    });
+  }
+  return ok({ BankName: bankOf(c.db, digits) });
+}
+
+function bindBankCardSendReg(c: ActionContext) {
+  c.member();
+  const phone = (c.fields.phone ?? '').trim();
+  if (!isMobile(phone)) refuse('手机号码格式不正确!');
+  return ok(null, sendSmsCode(c, phone, 'bankcard'));
+}
+
+const MAX_CARDS = 10;
+
+function bankCardAuth(c: ActionContext) {
+  const member = c.member();
+  const bankName = (c.fields.bankName ?? '').trim();
+  const digits = (c.fields.bankCard ?? '').replace(/\s+/g, '');
+  const holder = (c.fields.cardholder ?? '').trim();
+  const idCard = (c.fields.IdCard ?? '').trim().toUpperCase();
+  const phone = (c.fields.phoneNum ?? '').trim();
+  if (!BANKS.some((b) => b.name === bankName)) refuse('请选择银行卡类型');
+  if (!luhnValid(digits)) refuse('银行卡号有误，请核对后重新输入');
+  if (holder === '' || holder.length > 30) refuse('请输入真实姓名');
+  if (!reg.idNum(idCard)) refuse('请输入正确的身份证号');
+  if (!isMobile(phone)) refuse('请输入正确的格式的手机号码');
+  const known = bankOf(c.db, digits);
+  if (known && known !== bankName) refuse(`该卡号属于${known}，请核对银行卡类型`);
+  const cards = all<CardRow>(c.db, 'SELECT * FROM bank_cards WHERE member_id = ? ORDER BY id', member.id);
+  if (cards.length >= MAX_CARDS) refuse(`最多绑定${MAX_CARDS}张银行卡`);
+  if (cards.length > 0 && (cards[0].holder_name !== holder || unseal(c.settings, cards[0].id_card_enc) !== idCard))
+    refuse('持卡人姓名和身份证号须与已绑定的银行卡一致');
+  if (first(c.db, 'SELECT 1 FROM bank_cards WHERE member_id = ? AND account_mac = ?', member.id, accountMac(c.settings, digits))) refuse('该银行卡已绑定');
+  // outside the transaction: a wrong code stays counted
+  takeSmsCode(c, phone, 'bankcard', c.fields.regCode ?? '');
+  c.db.transaction(() => insertCard(c.db, c.settings, { memberId: member.id, bankName, digits, holder, idCard, phone, now: c.now() }))();
+  return ok(null, '绑定成功');
+}
+
+// ---------------------------------------------------------------- demo command
+
+function reply(res: ServerResponse, status: number, envelope: Envelope): void {
+  const body = JSON.stringify(envelope);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+/** GET /demo/withdrawal?id=<id>&result=settle|reject (without id: the demo member's latest pending one). */
+const demoWithdrawal: RouteHandler = (req, res, _body, c) => {
+  if (!demoCommandsOn()) {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('not found');
+    return;
+  }
+  const q = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
+  const outcome = q.get('result') === 'reject' ? 'reject' : 'settle';
+  const idText = (q.get('id') ?? '').trim();
+  const id = /^\d{1,15}$/.test(idText)
+    ? Number(idText)
+    : first<{ id: number }>(
+        c.db,
+        `SELECT w.id FROM withdrawals w JOIN members m ON m.id = w.member_id WHERE m.mobile = ? AND w.state = 0 ORDER BY w.id DESC LIMIT 1`,
+        c.settings.demoMobile,
+      )?.id;
+  if (id === undefined || !finishWithdrawal(c.db, id, outcome, c.now())) return reply(res, 404, { status: false, message: '没有待处理的提现' });
+  reply(res, 200, { status: true, message: outcome === 'settle' ? '已到账' : '已驳回', data: { id } });
+};
+
+// ---------------------------------------------------------------- seed
+
+const DAY = 24 * 3600 * 1000;
+
+/** The demo member's card, bound in the seed. */
+export const SEED_CARD = { bankName: '中国工商银行', digits: '6222021234567890128', holder: '张小明', idCard: '11010519491231002X', phone: '13800138000' };
+
+const HISTORY_REMARKS: [string, number][] = [
+  ['推荐奖励', 1],
+  ['账户充值', 1],
+  ['订单支付', -1],
+  ['合伙人收益', 1],
+  ['订单退款', 1],
+  ['订单支付', -1],
+];
+
+function seed(db: Db, settings: ServerSettings): void {
+  const now = Date.now();
+  for (const b of BANKS) {
+    for (const prefix of b.bins) run(db, 'INSERT OR IGNORE INTO bank_bins (prefix, bank_name) VALUES (?, ?)', prefix, b.name);
+    storePicture(db, bankLogoPath(b), 'image/svg+xml', Buffer.from(bankLogo(b)), now);
+  }
+
+  const demo = first<{ id: number }>(db, 'SELECT id FROM members WHERE id = 1');
+  if (demo) seedDemoWallet(db, settings, demo.id, now);
+
+  // referred members of the demo member who have shopped (paid with a channel: no balance moved)
+  const course = first<{ id: number; product_name: string; price_cents: number; main_photo: string }>(
+    db,
+    'SELECT id, product_name, price_cents, main_photo FROM products WHERE is_virtual = 1 ORDER BY id LIMIT 1',
+  );
+  if (course) {
+    for (const m of all<{ id: number }>(db, 'SELECT id FROM members WHERE referrer_id = 1 ORDER BY id')) {
+      const placed = now - (10 + m.id) * DAY;
+      const id = insertOrder(db, {
+        memberId: m.id,
+        orderType: 2,
+        state: OrderState.done,
+        lines: [{ productId: course.id, productName: course.product_name, mainPhoto: course.main_photo, standardStr: '', standardName: '', priceCents: course.price_cents, quantity: 1, isVirtual: true }],
+        now: placed,
+      });
+      run(db, "UPDATE orders SET pay_way = 'WebWeixinPay', paid_at = ?, received_at = ? WHERE id = ?", placed + 60_000, placed + DAY, id);
+    }
+  }
+
+  // opening rows: whatever the figures hold beyond their seeded history
+  const opened = now - 400 * DAY;
+  for (const m of all<{ id: number; amt_cents: number; frozen_cents: number; gold: number }>(db, 'SELECT id, amt_cents, frozen_cents, gold FROM members')) {
+    const sum = (table: string, column: string) => first<{ s: number }>(db, `SELECT COALESCE(SUM(${column}), 0) AS s FROM ${table} WHERE member_id = ?`, m.id)!.s;
+    const amt = m.amt_cents - sum('amt_logs', 'amt_cents');
+    const frozen = m.frozen_cents - sum('frozen_logs', 'amt_cents');
+    const gold = m.gold - sum('gold_logs', 'gold');
+    if (amt !== 0) ledger(db, 'amt', m.id, amt, '期初余额', opened);
+    if (frozen !== 0) ledger(db, 'frozen', m.id, frozen, '期初冻结', opened);
+    if (gold !== 0) ledger(db, 'gold', m.id, gold, '期初积分', opened);
+  }
+}
+
+/** The demo member: a bound card, 70 balance movements of every kind, a
+ * paid-out withdrawal and a pending one (the frozen amount), points movements.
+ * The figures the account seed gave stay as they are. */
+function seedDemoWallet(db: Db, settings: ServerSettings, memberId: number, now: number): void {
+  const cardId = insertCard(db, settings, { memberId, ...SEED_CARD, now: now - 60 * DAY });
+  // paid orders of the seed, paid from the balance
+  for (const o of all<{ order_code: string; total_cents: number; paid_at: number }>(
+    db,
+    "SELECT order_code, total_cents, paid_at FROM orders WHERE member_id = ? AND pay_way = 'isCash' AND paid_at IS NOT NULL",
+    memberId,
+  ))
+    ledger(db, 'amt', memberId, -o.total_cents, `订单支付 ${o.order_code}`, o.paid_at);
+  for (let i = 0; i < 64; i++) {
+    const [remark, sign] = HISTORY_REMARKS[i % HISTORY_REMARKS.length];
+    const cents = sign * (1000 + ((i * 7919) % 30000));
+    ledger(db, 'amt', memberId, cents, remark, now - (70 - i) * DAY + (i % 9) * 3600_000);
+  }
+  const withdraw = (payout: number, fee: number, at: number, state: 0 | 1) => {
+    const id = Number(
+      run(db, 'INSERT INTO withdrawals (member_id, bank_card_id, amount_cents, fee_cents, state, created_at, done_at) VALUES (?, ?, ?, ?, ?, ?, ?)', memberId, cardId, payout, fee, state, at, state ? at + DAY : null)
+        .lastInsertRowid,
+    );
+    const to = `${SEED_CARD.bankName}(尾号${SEED_CARD.digits.slice(-4)})`;
+    ledger(db, 'amt', memberId, -payout, `提现至${to}`, at);
+    ledger(db, 'amt', memberId, -fee, '提现服务费', at);
+    ledger(db, 'frozen', memberId, payout, `提现申请 ${to}`, at);
+    ledger(db, 'frozen', memberId, fee, '提现服务费', at);
+    if (state === 1) {
+      ledger(db, 'frozen', memberId, -payout, '提现已到账', at + DAY);
+      ledger(db, 'frozen', memberId, -fee, '提现服务费已扣除', at + DAY);
+    }
+    return id;
+  };
+  withdraw(30000, 300, now - 20 * DAY, 1);
+  withdraw(20000, 200, now - 2 * DAY, 0);
+  run(db, 'UPDATE members SET frozen_cents = frozen_cents + ? WHERE id = ?', 20200, memberId);
+  for (let i = 0; i < 18; i++) {
+    const gold = i % 3 === 2 ? -(50 + i * 10) : 100 + i * 25;
+    run(
+      db,
+      'INSERT INTO gold_logs (member_id, gold, status, remark, created_at) VALUES (?, ?, ?, ?, ?)',
+      memberId,
+      gold,
+      i === 17 ? 0 : 1,
+      gold < 0 ? '积分兑换' : i % 2 ? '购物赠送积分' : '签到奖励',
+      now - (40 - i * 2) * DAY,
+    );
+  }
+}
+
+export const walletModule: ServerModule = {
+  name: 'wallet',
+  schema,
+  seed,
+  actions: {
+    AmtRecharge: amtRecharge,
+    GetIsSatisfyWithdrawals: getIsSatisfyWithdrawals,
+    GetAplayWithdrawalsFee: getAplayWithdrawalsFee,
+    AplayWithdrawals: aplayWithdrawals,
+    GetBankList: getBankList,
+    GetBankName: getBankName,
+    BindBankCardSendReg: bindBankCardSendReg,
+    BankCardAuth: bankCardAuth,
+    GetAmtLogList: getAmtLogList,
+    GetFrozenList: getFrozenList,
+    GetGoldLog: getGoldLog,
+  },
+  routes: { '/demo/withdrawal': demoWithdrawal },
+};
