@@ -9,6 +9,7 @@ import { paymentsModule } from './payments';
 import { ordersModule } from './orders';
 import { memberModule } from './member';
 import { demoModule } from './demo';
+import { historyModule } from './history';
 import { smsModule } from './sms';
 import { contentModule } from './content';
 import { registrationModule } from './registration';
@@ -17,4 +18,4 @@ import { walletModule } from './wallet';
 
 const core: ServerModule = { name: 'core', schema: coreSchema, actions: {} };
 
-export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, contentModule, registrationModule, securityModule, walletModule, demoModule];
+export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, contentModule, registrationModule, securityModule, walletModule, historyModule, demoModule];

@@ -1,0 +1,85 @@
+// The money audit: invariants any store of this server must keep, whatever ran
+// against it. Each finding names the check and the row that breaks it.
+import type { Db } from './types';
+import { all } from './sql';
+import { ledgerGaps } from './wallet';
+
+export interface Finding {
+  check: string;
+  detail: string;
+}
+
+const PAID_STATES = '2, 3, 4, 6, 7, 8';
+
+export function audit(db: Db): Finding[] {
+  const out: Finding[] = [];
+  const add = (check: string, rows: object[]) => rows.forEach((r) => out.push({ check, detail: JSON.stringify(r) }));
+
+  add('figure equals its ledger', ledgerGaps(db));
+  add('no negative figure', all(db, 'SELECT id, amt_cents, frozen_cents, gold FROM members WHERE amt_cents < 0 OR frozen_cents < 0 OR gold < 0'));
+  add(
+    'a paid order has its paid payment record',
+    all(
+      db,
+      `SELECT o.id, o.order_code, o.order_status FROM orders o
+       WHERE o.order_status IN (${PAID_STATES})
+         AND NOT EXISTS (SELECT 1 FROM payment_orders po JOIN payments p ON p.id = po.payment_id WHERE po.order_id = o.id AND p.state = 2)`,
+    ),
+  );
+  add(
+    'a payment record is paid at most once per order',
+    all(
+      db,
+      `SELECT po.order_id, COUNT(*) AS n FROM payment_orders po JOIN payments p ON p.id = po.payment_id
+       WHERE p.state = 2 GROUP BY po.order_id HAVING n > 1`,
+    ),
+  );
+  add(
+    'a paid payment record of orders has its orders paid',
+    all(
+      db,
+      `SELECT p.pay_code, o.order_code, o.order_status FROM payments p JOIN payment_orders po ON po.payment_id = p.id JOIN orders o ON o.id = po.order_id
+       WHERE p.state = 2 AND o.order_status NOT IN (${PAID_STATES})`,
+    ),
+  );
+  add(
+    'a balance payment has its debit',
+    all(
+      db,
+      `SELECT p.pay_code, p.member_id, p.total_cents FROM payments p
+       WHERE p.state = 2 AND p.pay_way = 'isCash' AND EXISTS (SELECT 1 FROM payment_orders WHERE payment_id = p.id)
+         AND NOT EXISTS (
+           SELECT 1 FROM amt_logs l WHERE l.member_id = p.member_id AND l.amt_cents = -p.total_cents AND l.remark LIKE '订单支付 %'
+             AND instr(l.remark, (SELECT o.order_code FROM payment_orders po JOIN orders o ON o.id = po.order_id WHERE po.payment_id = p.id ORDER BY o.id LIMIT 1)) > 0)`,
+    ),
+  );
+  // every order a payment debit names is one of that member's paid orders
+  for (const l of all<{ id: number; member_id: number; remark: string }>(db, "SELECT id, member_id, remark FROM amt_logs WHERE remark LIKE '订单支付 %'")) {
+    const codes = l.remark.slice('订单支付 '.length).split(',');
+    const paid = all<{ order_code: string }>(
+      db,
+      `SELECT order_code FROM orders WHERE member_id = ? AND order_status IN (${PAID_STATES}) AND order_code IN (${codes.map(() => '?').join(',')})`,
+      l.member_id,
+      ...codes,
+    ).length;
+    if (paid !== codes.length) out.push({ check: 'a debit names paid orders', detail: JSON.stringify(l) });
+  }
+  add(
+    'the frozen amount covers the pending withdrawals',
+    all(
+      db,
+      `SELECT m.id, m.frozen_cents, COALESCE((SELECT SUM(amount_cents + fee_cents) FROM withdrawals w WHERE w.member_id = m.id AND w.state = 0), 0) AS pending
+       FROM members m WHERE m.frozen_cents <> COALESCE((SELECT SUM(amount_cents + fee_cents) FROM withdrawals w WHERE w.member_id = m.id AND w.state = 0), 0)`,
+    ),
+  );
+  add(
+    'a recharge is credited once, with its payment paid',
+    all(
+      db,
+      `SELECT r.id, r.credited_at, p.state FROM recharges r JOIN payments p ON p.id = r.payment_id
+       WHERE (r.credited_at IS NULL) <> (p.state = 1)`,
+    ),
+  );
+  add('stock and sales are not negative', all(db, 'SELECT id, stock, sales FROM products WHERE stock < 0 OR sales < 0'));
+  return out;
+}
