@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { encode } from '../src/shell/utils/encode';
+import { audit } from './audit';
 
 const dir = mkdtempSync(join(tmpdir(), 'tolvenna-crash-'));
 const dbPath = join(dir, 'crash.sqlite');
@@ -83,6 +84,7 @@ describe('a server killed while writing', () => {
     const db = new Database(dbPath, { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(db.pragma('foreign_key_check')).toEqual([]);
+    expect(audit(db)).toEqual([]);
     db.close();
   }, 30_000);
 });
