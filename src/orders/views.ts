@@ -8,4 +8,5 @@ export const views: ViewTable = {
   'user/waitsignin': () => import('./SampleDetail.vue'),
   'user/waittakeover': () => import('./SampleDetail.vue'),
   'user/viewlogistics': () => import('./Logistics.vue'),
+  'user/collect': () => import('./Collect.vue'),
 };
