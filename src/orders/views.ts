@@ -9,4 +9,5 @@ export const views: ViewTable = {
   'user/waittakeover': () => import('./SampleDetail.vue'),
   'user/viewlogistics': () => import('./Logistics.vue'),
   'user/collect': () => import('./Collect.vue'),
+  'user/evaluate': () => import('./Evaluate.vue'),
 };
