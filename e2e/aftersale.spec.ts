@@ -91,7 +91,10 @@ test('a shipped order’s tracking shows its events newest first', async ({ page
   let tracked: Order | undefined;
   for (const o of shipped) {
     const r = await page.request.get(`/Handler/mobile.ashx?action=GetLogisticsList&logisticNumber=${o.trackCode}`);
-    if ((await r.json()).success) tracked = o;
+    if ((await r.json()).success) {
+      tracked = o;
+      break;
+    }
   }
   expect(tracked).toBeTruthy();
   await (await openCard(page, 3, tracked!.orderCode)).getByRole('button', { name: '查看物流' }).tap();
