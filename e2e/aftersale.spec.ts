@@ -147,6 +147,12 @@ test('receive, then evaluate with a photo of each orientation; the review shows 
   await screen.getByRole('button', { name: '发表评价' }).tap();
   await expect(page.getByText('评价内容不能为空')).toBeVisible();
 
+  // a file that is no picture closes 图片读取中 and adds nothing
+  await block.locator('input[type=file]').setInputFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+  await expect(page.getByText('图片读取失败，请换一张')).toBeVisible();
+  await expect(page.getByText('图片读取中')).toHaveCount(0);
+  await expect(block.locator('.evaluate__thumb')).toHaveCount(0);
+
   const files = ['Landscape_1', 'Landscape_3', 'Landscape_6', 'Landscape_8', 'Portrait_1', 'Portrait_6'];
   for (const name of files) await block.locator('input[type=file]').setInputFiles(join(FIXTURES, `${name}.jpg`));
   const thumbs = block.locator('.evaluate__thumb img');
