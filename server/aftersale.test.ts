@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from './testing';
 import { PAY_WITHIN_MS } from './orders';
-import { REVIEW_MAX_PICTURE_BYTES, TRACKING_PER_MINUTE } from './aftersale';
+import { REVIEW_MAX_PICTURE_BYTES, stripJpegMetadata, TRACKING_PER_MINUTE } from './aftersale';
 
 let t: TestServer;
 beforeEach(() => {
@@ -18,13 +18,13 @@ const stateOf = (id: number) => one<{ s: number }>('SELECT order_status AS s FRO
 const productsOf = (orderId: number) =>
   (t.db.prepare('SELECT product_id AS p FROM order_lines WHERE order_id = ? ORDER BY sort').all(orderId) as { p: number }[]).map((r) => r.p);
 
-/** The smallest bytes the server takes as a JPEG: SOI, a marker, EOI. */
-const jpeg = (size = 16) => {
-  const b = Buffer.alloc(size, 0x11);
-  b.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  b.set([0xff, 0xd9], size - 2);
-  return `data:image/jpeg;base64,${b.toString('base64')}`;
+/** A JPEG's bytes as the server reads them: SOI, a JFIF segment, start of scan, data, EOI. */
+const jpegBytes = (size = 32, extra: Buffer = Buffer.alloc(0)) => {
+  const head = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x4a, 0x46]);
+  const scan = Buffer.from([0xff, 0xda, 0x00, 0x02]);
+  return Buffer.concat([head, extra, scan, Buffer.alloc(Math.max(0, size - 14), 0x11), Buffer.from([0xff, 0xd9])]);
 };
+const jpeg = (size = 32) => `data:image/jpeg;base64,${jpegBytes(size).toString('base64')}`;
 
 const review = (orderID: number, productID: number, over: Record<string, unknown> = {}) => ({
   orderID,
@@ -168,6 +168,25 @@ describe('AddProductDiscuss', () => {
     expect(r).toMatchObject({ status: false, message });
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM reviews WHERE order_id = ?', o.id).n).toBe(0);
     expect(stateOf(o.id)).toBe(8);
+  });
+
+  it('stores a picture without the segments that tell where it was taken', async () => {
+    const o = orderOf(8);
+    const [a] = productsOf(o.id);
+    const exif = Buffer.concat([Buffer.from([0xff, 0xe1, 0x00, 0x0c]), Buffer.from('Exif\0\0GPS!', 'binary')]);
+    const sent = jpegBytes(64, exif);
+    expect((await submit(await t.login(), [review(o.id, a, { DiscussImg: [`data:image/jpeg;base64,${sent.toString('base64')}`] })])).status).toBe(true);
+    const stored = one<{ body: Buffer }>("SELECT body FROM pictures WHERE path LIKE '/upload/review/%.jpg'").body;
+    expect(Buffer.from(stored)).toEqual(jpegBytes(64));
+    expect(Buffer.from(stored).includes(Buffer.from('GPS!'))).toBe(false);
+  });
+
+  it.each([
+    ['no start of scan', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x4a, 0x46, 0xff, 0xd9])],
+    ['a segment running past the end', Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0x7f, 0x00, 0x00, 0xff, 0xd9])],
+    ['bytes between segments', Buffer.from([0xff, 0xd8, 0x00, 0xff, 0xda, 0x00, 0x02, 0xff, 0xd9])],
+  ])('finds a JPEG with %s broken', (_n, bytes) => {
+    expect(stripJpegMetadata(bytes)).toBeNull();
   });
 
   it('takes 400 characters counted in UTF-16 units after trimming', async () => {
