@@ -179,6 +179,13 @@ test('receive, then evaluate with a photo of each orientation; the review shows 
   await block.getByRole('button', { name: '删除图片' }).nth(6).tap();
   await expect(thumbs).toHaveCount(6);
 
+  // the text area takes more than 400 characters, so the check can tell
+  await expect(block.locator('textarea')).not.toHaveAttribute('maxlength');
+  await block.locator('textarea').fill('好'.repeat(401));
+  await block.getByRole('radio', { name: '好评' }).tap();
+  await screen.getByRole('button', { name: '发表评价' }).tap();
+  await expect(page.getByText('评价内容最多为400字')).toBeVisible();
+
   const text = `E2E 评价 ${o.orderCode} <b>不是标记</b>`;
   await block.locator('textarea').fill(text);
   await block.getByRole('radio', { name: '好评' }).tap();
