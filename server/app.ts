@@ -41,7 +41,9 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
 
   const handlers = new Map<string, Handler>();
   const routes = new Map<string, RouteHandler>();
+  const bodyLimits = new Map<string, number>();
   for (const m of modules) {
+    for (const [name, limit] of Object.entries(m.bodyLimits ?? {})) bodyLimits.set(name, limit);
     for (const [name, h] of Object.entries(m.actions)) {
       if (handlers.has(name)) throw new Error(`action ${name} is defined twice (module ${m.name})`);
       handlers.set(name, h);
@@ -125,14 +127,16 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     res.end(text);
   }
 
-  function readBody(req: IncomingMessage, done: (body: string | null) => void): void {
+  const maxEndpointBody = Math.max(MAX_BODY, ...bodyLimits.values());
+
+  function readBody(req: IncomingMessage, done: (body: string | null) => void, max = MAX_BODY): void {
     if (req.method !== 'POST' && req.method !== 'PUT') return done('');
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) over = true;
+      if (size > max) over = true;
       else chunks.push(chunk);
     });
     req.on('end', () => done(over ? null : Buffer.concat(chunks).toString('utf8')));
@@ -149,6 +153,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     const params = new URLSearchParams(req.method === 'POST' ? body : search);
     // A POST may still name its action in the address.
     const action = params.get('action') ?? new URLSearchParams(search).get('action') ?? '';
+    if (Buffer.byteLength(body) > (bodyLimits.get(action) ?? MAX_BODY)) return sendJson(req, res, { status: false, message: '请求内容过大' });
     void callAction(action, fieldsOf(params), originOf(req), req.socket.remoteAddress ?? '').then((reply) => sendJson(req, res, reply));
   }
 
@@ -180,7 +185,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
       return readBody(req, (body) => {
         if (body === null) return sendJson(req, res, { status: false, message: '请求内容过大' });
         serveEndpoint(req, res, search, body);
-      });
+      }, maxEndpointBody);
     }
 
     if (path === '/VerifyCode.aspx') {

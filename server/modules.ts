@@ -15,7 +15,8 @@ import { contentModule } from './content';
 import { registrationModule } from './registration';
 import { securityModule } from './security';
 import { walletModule } from './wallet';
+import { aftersaleModule } from './aftersale';
 
 const core: ServerModule = { name: 'core', schema: coreSchema, actions: {} };
 
-export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, contentModule, registrationModule, securityModule, walletModule, historyModule, demoModule];
+export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, contentModule, registrationModule, securityModule, walletModule, aftersaleModule, historyModule, demoModule];

@@ -69,4 +69,6 @@ export interface ServerModule {
   actions: Record<string, Handler>;
   /** Extra HTTP routes by path (e.g. the cashier page, the payment notification). */
   routes?: Record<string, RouteHandler>;
+  /** Actions that take a larger request body than the endpoint's default (bytes). */
+  bodyLimits?: Record<string, number>;
 }

@@ -4,4 +4,5 @@ import type { ViewTable } from '@/shell/views';
 export const views: ViewTable = {
   index: () => import('./Home.vue'),
   detail: () => import('./Detail.vue'),
+  detail2: () => import('./Detail.vue'),
 };

@@ -1,0 +1,438 @@
+/*
+ * After the purchase: one order's detail, its parcel tracking, the reviews of a
+ * received order, and the member's favourites list.
+ *
+ * logistics_events  one tracking event of a waybill as the demo carrier reports
+ *                   it: track_code, at (ms), context (what happened; never the
+ *                   receiver's name, phone or address).
+ *
+ * Reviews go to the catalogue's reviews / review_images tables (order_id set),
+ * their pictures to the pictures table under /upload/review/.
+ */
+import { randomUUID } from 'node:crypto';
+import { demoCommandsOn } from './demo';
+import { yuan } from './money';
+import { closeExpiredOrders, orderLines, OrderState, pictureAddress, timeText, type OrderRow } from './orders';
+import { storePicture } from './pictures';
+import { intField, ok, refuse } from './reply';
+import { all, first, run } from './sql';
+import type { ActionContext, Db, Envelope, RouteHandler, ServerModule } from './types';
+
+const schema = `
+CREATE TABLE IF NOT EXISTS logistics_events (
+  id INTEGER PRIMARY KEY,
+  track_code TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  context TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS logistics_events_code ON logistics_events(track_code, at);
+-- a product of an order is reviewed once
+CREATE UNIQUE INDEX IF NOT EXISTS reviews_order_product ON reviews(order_id, product_id) WHERE order_id IS NOT NULL;
+`;
+
+// ---------------------------------------------------------------- order detail
+
+function orderByCode(db: Db, memberId: number, code: string): OrderRow | undefined {
+  return first<OrderRow>(db, 'SELECT * FROM orders WHERE order_code = ? AND member_id = ? AND deleted_at IS NULL', code, memberId);
+}
+
+function requestedOrder(c: ActionContext): OrderRow {
+  const member = c.member();
+  const code = (c.fields.orderCode ?? '').trim();
+  if (code === '' || code.length > 40) refuse('订单不存在');
+  // an unpaid order past its window is closed (stock back) before anyone reads it
+  closeExpiredOrders(c.db, member.id, c.now());
+  const order = orderByCode(c.db, member.id, code);
+  if (!order) refuse('订单不存在');
+  return order;
+}
+
+function getOrder(c: ActionContext) {
+  const o = requestedOrder(c);
+  return ok({
+    id: o.id,
+    orderCode: o.order_code,
+    orderStatus: o.order_status,
+    closeOrderTime: o.close_at ?? 0,
+    contactName: o.contact_name,
+    phoneNumber: o.phone_number,
+    provinceName: o.province_name,
+    cityName: o.city_name,
+    areaName: o.area_name,
+    detailAddress: o.detail_address,
+    orderDetails: orderLines(c.db, o.id).map((l) => ({
+      mainPhotoUrl: pictureAddress(c.origin, l.main_photo),
+      productName: l.product_name,
+      quantity: l.quantity,
+      prices: yuan(l.price_cents),
+      standardName: l.standard_name,
+      orderID: o.id,
+      productID: l.product_id,
+    })),
+    freightAmount: yuan(o.freight_cents),
+    payTotalAmount: yuan(o.total_cents),
+    buyGoldAmount: yuan(o.buy_gold_cents),
+    createTimeStr: timeText(o.created_at),
+    payTimeStr: timeText(o.paid_at),
+  });
+}
+
+// ---------------------------------------------------------------- tracking
+
+export interface TrackingEvent {
+  /** When, as text. */
+  time: string;
+  /** What happened. */
+  context: string;
+}
+
+/** What a carrier's tracking service answers for a waybill: newest first. */
+export interface CarrierService {
+  track(carrierCode: string, waybill: string): Promise<TrackingEvent[]>;
+}
+
+/** The demo carrier: the events seeded in logistics_events. */
+export function seededCarrier(db: Db): CarrierService {
+  return {
+    async track(_code, waybill) {
+      return all<{ at: number; context: string }>(db, 'SELECT at, context FROM logistics_events WHERE track_code = ? ORDER BY at DESC, id DESC', waybill).map(
+        (e) => ({ time: timeText(e.at), context: e.context }),
+      );
+    },
+  };
+}
+
+/** Tracking asks per source address within a minute. */
+export const TRACKING_PER_MINUTE = 30;
+const MINUTE = 60_000;
+const trackingAsks = new WeakMap<Db, Map<string, number[]>>();
+
+function withinTrackingLimit(db: Db, source: string, now: number): boolean {
+  let bySource = trackingAsks.get(db);
+  if (!bySource) trackingAsks.set(db, (bySource = new Map()));
+  const recent = (bySource.get(source) ?? []).filter((t) => t > now - MINUTE);
+  if (recent.length >= TRACKING_PER_MINUTE) {
+    bySource.set(source, recent);
+    return false;
+  }
+  recent.push(now);
+  bySource.set(source, recent);
+  // forget sources that went quiet, so the map stays small
+  if (bySource.size > 10_000) for (const [k, v] of bySource) if (v.every((t) => t <= now - MINUTE)) bySource.delete(k);
+  return true;
+}
+
+/** The tracking reply is not the envelope: `success` and `data` only. */
+function trackingReply(events: TrackingEvent[]): Envelope {
+  return { success: events.length > 0, data: events } as unknown as Envelope;
+}
+
+// The request carries no member: it answers only waybills of this shop's orders,
+// with the carrier's events and nothing about the receiver.
+async function getLogisticsList(c: ActionContext): Promise<Envelope> {
+  const waybill = (c.fields.logisticNumber ?? '').trim();
+  if (!withinTrackingLimit(c.db, c.source, c.now())) return trackingReply([]);
+  if (!/^[A-Za-z0-9-]{4,40}$/.test(waybill)) return trackingReply([]);
+  const order = first<{ logistics_com_code: string | null }>(c.db, 'SELECT logistics_com_code FROM orders WHERE track_code = ? LIMIT 1', waybill);
+  if (!order) return trackingReply([]);
+  return trackingReply(await seededCarrier(c.db).track(order.logistics_com_code ?? '', waybill));
+}
+
+// ---------------------------------------------------------------- reviews
+
+export const REVIEW_MAX_CHARS = 400;
+/** Pictures per product and bytes per picture (decoded JPEG). */
+export const REVIEW_MAX_PICTURES = 9;
+export const REVIEW_MAX_PICTURE_BYTES = 1024 * 1024;
+/** Request body of a submission: nine pictures for each of a few products. */
+export const REVIEW_MAX_BODY = 16 * 1024 * 1024;
+
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+
+interface ReviewInput {
+  orderID: number;
+  productID: number;
+  content: string;
+  grade: number;
+  pictures: Buffer[];
+}
+
+const wholeNumber = (v: unknown): number | null => {
+  const n = typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : typeof v === 'number' ? v : NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+};
+
+// Segments that carry where and with what a photo was taken (EXIF with GPS, XMP,
+// IPTC) or free comments: dropped before a picture is stored for everyone to see.
+const PRIVATE_SEGMENTS = new Set([0xe1, 0xed, 0xfe]);
+
+/** The JPEG without its metadata segments; null when its structure is broken
+ * before the image data starts. */
+export function stripJpegMetadata(jpeg: Buffer): Buffer | null {
+  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return null;
+  const kept: Buffer[] = [jpeg.subarray(0, 2)];
+  let i = 2;
+  while (i + 1 < jpeg.length) {
+    if (jpeg[i] !== 0xff) return null;
+    const marker = jpeg[i + 1];
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    }
+    // start of scan: the image data runs to the end
+    if (marker === 0xda) {
+      kept.push(jpeg.subarray(i));
+      return Buffer.concat(kept);
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      kept.push(jpeg.subarray(i, i + 2));
+      i += 2;
+      continue;
+    }
+    if (i + 3 >= jpeg.length) return null;
+    const end = i + 2 + jpeg.readUInt16BE(i + 2);
+    if (end > jpeg.length || end < i + 4) return null;
+    if (!PRIVATE_SEGMENTS.has(marker)) kept.push(jpeg.subarray(i, end));
+    i = end;
+  }
+  return null;
+}
+
+function jpegOf(text: unknown): Buffer {
+  if (typeof text !== 'string' || !text.startsWith(JPEG_PREFIX)) refuse('评价图片须为JPEG图片');
+  const b64 = text.slice(JPEG_PREFIX.length);
+  if (b64.length > Math.ceil((REVIEW_MAX_PICTURE_BYTES * 4) / 3) + 4) refuse('评价图片过大');
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64) || b64.length % 4 !== 0) refuse('评价图片须为JPEG图片');
+  const body = Buffer.from(b64, 'base64');
+  if (body.length > REVIEW_MAX_PICTURE_BYTES) refuse('评价图片过大');
+  // a JPEG starts with SOI and a marker, and ends with EOI
+  if (body.length < 4 || body[0] !== 0xff || body[1] !== 0xd8 || body[2] !== 0xff || body[body.length - 2] !== 0xff || body[body.length - 1] !== 0xd9)
+    refuse('评价图片须为JPEG图片');
+  const clean = stripJpegMetadata(body);
+  if (!clean) refuse('评价图片须为JPEG图片');
+  return clean;
+}
+
+function reviewInputs(text: string | undefined): ReviewInput[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text ?? '');
+  } catch {
+    refuse('请求参数有误');
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0 || parsed.length > 50) refuse('请求参数有误');
+  return parsed.map((r: unknown) => {
+    if (r === null || typeof r !== 'object') refuse('请求参数有误');
+    const rec = r as Record<string, unknown>;
+    const orderID = wholeNumber(rec.orderID);
+    const productID = wholeNumber(rec.productID);
+    if (orderID === null || productID === null) refuse('请求参数有误');
+    const content = typeof rec.discussContent === 'string' ? rec.discussContent.trim() : '';
+    if (content === '') refuse('评价内容不能为空');
+    if (content.length > REVIEW_MAX_CHARS) refuse('评价内容最多为400字');
+    const grade = wholeNumber(rec.overallMerit);
+    if (grade === null || grade > 2) refuse('请选择评价类型');
+    const imgs = rec.DiscussImg ?? [];
+    if (!Array.isArray(imgs)) refuse('请求参数有误');
+    if (imgs.length > REVIEW_MAX_PICTURES) refuse(`每件商品最多${REVIEW_MAX_PICTURES}张图片`);
+    return { orderID, productID, content, grade, pictures: imgs.map(jpegOf) };
+  });
+}
+
+function addProductDiscuss(c: ActionContext) {
+  const member = c.member();
+  const inputs = reviewInputs(c.fields.obj);
+  const orderId = inputs[0].orderID;
+  if (inputs.some((r) => r.orderID !== orderId)) refuse('请求参数有误');
+  const order = first<OrderRow>(c.db, 'SELECT * FROM orders WHERE id = ? AND member_id = ? AND deleted_at IS NULL', orderId, member.id);
+  if (!order) refuse('订单不存在');
+  if (order.order_status !== OrderState.toReview) refuse('该订单不能评价');
+  const products = new Set(orderLines(c.db, order.id).flatMap((l) => (l.product_id === null ? [] : [l.product_id])));
+  const seen = new Set<number>();
+  for (const r of inputs) {
+    if (!products.has(r.productID)) refuse('该商品不属于此订单');
+    if (seen.has(r.productID)) refuse('该商品已评价');
+    seen.add(r.productID);
+  }
+  const now = c.now();
+  c.db.transaction(() => {
+    // the state is read again inside: two submissions cannot both pass
+    const still = first<{ order_status: number }>(c.db, 'SELECT order_status FROM orders WHERE id = ?', order.id);
+    if (still?.order_status !== OrderState.toReview) refuse('该订单不能评价');
+    for (const r of inputs) {
+      if (first(c.db, 'SELECT 1 FROM reviews WHERE order_id = ? AND product_id = ?', order.id, r.productID)) refuse('该商品已评价');
+      const reviewId = Number(
+        run(
+          c.db,
+          'INSERT INTO reviews (product_id, member_id, grade, content, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          r.productID,
+          member.id,
+          r.grade,
+          r.content,
+          order.id,
+          now,
+        ).lastInsertRowid,
+      );
+      r.pictures.forEach((body, i) => {
+        const path = `/upload/review/${randomUUID()}.jpg`;
+        storePicture(c.db, path, 'image/jpeg', body, now);
+        run(c.db, 'INSERT INTO review_images (review_id, url, sort) VALUES (?, ?, ?)', reviewId, path, i);
+      });
+    }
+    // the order is done once every product of it has its review
+    const open = first<{ n: number }>(
+      c.db,
+      `SELECT COUNT(*) AS n FROM order_lines l WHERE l.order_id = ? AND l.product_id IS NOT NULL
+       AND NOT EXISTS (SELECT 1 FROM reviews r WHERE r.order_id = l.order_id AND r.product_id = l.product_id)`,
+      order.id,
+    )!.n;
+    if (open === 0) run(c.db, 'UPDATE orders SET order_status = ? WHERE id = ? AND order_status = ?', OrderState.done, order.id, OrderState.toReview);
+  })();
+  return ok(null, '评价成功');
+}
+
+// ---------------------------------------------------------------- favourites
+
+export const FAVOURITES_PAGE = 50;
+
+function getFacoritesList(c: ActionContext) {
+  const member = c.member();
+  const page = (c.fields.page ?? '').trim() === '' ? 1 : intField(c.fields, 'page', 1, 1_000_000);
+  const size = (c.fields.size ?? '').trim() === '' ? FAVOURITES_PAGE : intField(c.fields, 'size', 1, FAVOURITES_PAGE);
+  const rows = all<{ id: number; product_id: number; product_name: string; price_cents: number; main_photo: string }>(
+    c.db,
+    `SELECT f.rowid AS id, f.product_id, p.product_name, p.price_cents, p.main_photo
+     FROM favourites f JOIN products p ON p.id = f.product_id
+     WHERE f.member_id = ? ORDER BY f.created_at DESC, f.rowid DESC LIMIT ? OFFSET ?`,
+    member.id,
+    size,
+    (page - 1) * size,
+  );
+  return ok(
+    rows.map((r) => ({
+      id: r.id,
+      productID: r.product_id,
+      mainPhotoUrl: pictureAddress(c.origin, r.main_photo),
+      productName: r.product_name,
+      prices: yuan(r.price_cents),
+    })),
+  );
+}
+
+function unFacorites(c: ActionContext) {
+  const member = c.member();
+  const id = intField(c.fields, 'id');
+  const gone = run(c.db, 'DELETE FROM favourites WHERE rowid = ? AND member_id = ?', id, member.id).changes;
+  if (gone !== 1) refuse('该收藏不存在');
+  return ok(null, '删除成功');
+}
+
+// ---------------------------------------------------------------- demo command
+
+// GET /demo/closein?orderCode=<number>&seconds=<n>: an unpaid order's window ends in n seconds.
+const closeIn: RouteHandler = (req, res, _body, c) => {
+  const send = (status: number, envelope: Envelope) => {
+    const text = JSON.stringify(envelope);
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });
+    res.end(text);
+  };
+  if (!demoCommandsOn()) {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('not found');
+    return;
+  }
+  const params = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
+  const seconds = Number(params.get('seconds') ?? '60');
+  if (!Number.isInteger(seconds) || seconds < 0 || seconds > 86_400) return send(400, { status: false, message: '请求参数有误' });
+  const changed = run(
+    c.db,
+    'UPDATE orders SET close_at = ? WHERE order_code = ? AND order_status = ?',
+    c.now() + seconds * 1000,
+    (params.get('orderCode') ?? '').trim(),
+    OrderState.unpaid,
+  ).changes;
+  if (changed !== 1) return send(404, { status: false, message: '没有这张待付款的订单' });
+  send(200, { status: true, message: '' });
+};
+
+// ---------------------------------------------------------------- seed
+
+const HOUR = 3_600_000;
+
+function seedTracking(db: Db): void {
+  const shipped = all<OrderRow>(
+    db,
+    `SELECT * FROM orders WHERE member_id = 1 AND track_code IS NOT NULL AND shipped_at IS NOT NULL ORDER BY created_at DESC, id DESC`,
+  );
+  // the older of the parcels on their way has no event yet, so the empty case can be seen
+  const onTheWay = shipped.filter((o) => o.order_status === OrderState.shipped);
+  const quiet = onTheWay.length > 1 ? onTheWay[onTheWay.length - 1].id : null;
+  for (const o of shipped) {
+    if (o.id === quiet) continue;
+    const company = o.logistics_company ?? '快递';
+    const received = o.received_at !== null;
+    const events: [number, string][] = [
+      [o.shipped_at!, `【深圳市】${company} 已揽收，准备发往【深圳转运中心】`],
+      [o.shipped_at! + 9 * HOUR, '快件已到达【杭州转运中心】，正发往【杭州市西湖区营业部】'],
+      [o.shipped_at! + 20 * HOUR, received ? '快件已签收，签收人：本人，感谢使用' : '快件已到达【杭州市西湖区营业部】，派送员正在为您派送'],
+    ];
+    for (const [at, context] of events) run(db, 'INSERT INTO logistics_events (track_code, at, context) VALUES (?, ?, ?)', o.track_code, at, context);
+  }
+}
+
+/** More favourites than one page of the list holds. */
+const SEED_FAVOURITES = 60;
+
+function seedFavourites(db: Db, now: number): void {
+  if (!first(db, 'SELECT 1 FROM members WHERE id = 1')) return;
+  // products 1-4 stay out: other suites mark and unmark them from a clean state.
+  // A small catalogue gets gift-box editions of its products, so the list still pages.
+  const FIXED = 4;
+  const onSale = () => first<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM products WHERE on_sale = 1 AND id > ?', FIXED)!.n;
+  const missing = FAVOURITES_PAGE + 5 - onSale();
+  if (missing > 0) {
+    const base = all<{ id: number }>(db, 'SELECT id FROM products WHERE on_sale = 1 AND is_virtual = 0 AND id > ? ORDER BY id', FIXED);
+    for (let i = 0; i < missing && base.length > 0; i++) {
+      const from = base[i % base.length].id;
+      const id = 100_000 + i;
+      run(
+        db,
+        `INSERT INTO products (id, category_id, product_name, price_cents, market_price_cents, main_photo, product_detail, is_virtual, stock, sales, on_sale, sort, created_at)
+         SELECT ?, category_id, product_name || '（礼盒装）', price_cents + 2000, market_price_cents + 2000, main_photo, product_detail, 0, 100, 0, 1, sort + 1000, created_at
+         FROM products WHERE id = ?`,
+        id,
+        from,
+      );
+      run(db, 'INSERT INTO product_images (product_id, url, sort) SELECT ?, url, sort FROM product_images WHERE product_id = ?', id, from);
+      run(db, 'INSERT INTO product_freight (product_id, freight_cents) SELECT ?, freight_cents FROM product_freight WHERE product_id = ?', id, from);
+    }
+  }
+  const products = all<{ id: number }>(db, 'SELECT id FROM products WHERE on_sale = 1 AND id > ? ORDER BY id LIMIT ?', FIXED, SEED_FAVOURITES);
+  products.forEach((p, i) => run(db, 'INSERT OR IGNORE INTO favourites (member_id, product_id, created_at) VALUES (1, ?, ?)', p.id, now - i * HOUR));
+}
+
+/** One of the demo member's unpaid orders closes half an hour after the store is seeded. */
+function seedClosingOrder(db: Db, now: number): void {
+  const o = first<{ id: number }>(db, 'SELECT id FROM orders WHERE member_id = 1 AND order_status = ? ORDER BY created_at, id LIMIT 1', OrderState.unpaid);
+  if (o) run(db, 'UPDATE orders SET close_at = ? WHERE id = ?', now + 30 * 60_000, o.id);
+}
+
+export const aftersaleModule: ServerModule = {
+  name: 'aftersale',
+  schema,
+  seed(db) {
+    const now = Date.now();
+    seedTracking(db);
+    seedFavourites(db, now);
+    seedClosingOrder(db, now);
+  },
+  actions: {
+    GetOrder: getOrder,
+    GetLogisticsList: getLogisticsList,
+    AddProductDiscuss: addProductDiscuss,
+    GetFacoritesList: getFacoritesList,
+    UnFacorites: unFacorites,
+  },
+  bodyLimits: { AddProductDiscuss: REVIEW_MAX_BODY },
+  routes: { '/demo/closein': closeIn },
+};

@@ -1,0 +1,151 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '@/shell/context';
+import { createRequests, createTips } from '@/shell/tips';
+import { createPager, type PagerState } from '@/shell/utils';
+import { memberFields, type MemberRecord } from '@/shell/storage/session';
+import type { ApiReply } from '@/shell/api/client';
+
+/** One favourite as GetFacoritesList lists it. */
+export interface Favourite {
+  id: number | string;
+  productID: number | string;
+  mainPhotoUrl: string;
+  productName: string;
+  prices: number | string;
+  [field: string]: unknown;
+}
+
+export const COLLECT_PAGE_SIZE = 50;
+
+/** Appends the rows whose id the list does not hold yet. */
+export function mergeById<T extends { id: number | string }>(list: T[], rows: T[]): void {
+  const seen = new Set(list.map((r) => String(r.id)));
+  for (const r of rows) {
+    if (seen.has(String(r.id))) continue;
+    seen.add(String(r.id));
+    list.push(r);
+  }
+}
+
+export function createCollectModel(ctx: ScreenContext) {
+  const state = reactive({
+    collectList: [] as Favourite[],
+    page: 1,
+    loadLock: false,
+    deleteId: null as number | string | null,
+    showConfirm: false,
+    showPage: false,
+    /** The first page never arrived (transport failure): the screen offers a retry. */
+    loadFailed: false,
+    /** Against a second removal while one runs. */
+    lockSubBtn: false,
+    logined: false,
+    memberInfo: null as MemberRecord | null,
+    showLayer: false,
+    layerText: '',
+    showProgress: false,
+    progressText: '',
+  });
+  const tips = createTips(state, ctx.delay);
+  const requests = createRequests(state, tips);
+  state.memberInfo = ctx.session.readMember();
+  state.logined = true;
+  const member = () => memberFields(state.memberInfo);
+  /** The last page that arrived, asked again after a removal. */
+  let lastPage = 0;
+
+  const ask = (page: number) => ctx.api.send<Favourite[]>('GetFacoritesList', { ...member(), page, size: COLLECT_PAGE_SIZE });
+
+  const pagerState: PagerState = {
+    get page() {
+      return state.page;
+    },
+    set page(v) {
+      state.page = v;
+    },
+    size: COLLECT_PAGE_SIZE,
+    get lock() {
+      return state.loadLock;
+    },
+    set lock(v) {
+      state.loadLock = v;
+    },
+  };
+  const pager = createPager<Favourite>({
+    state: pagerState,
+    fetch: async (page) => {
+      const reply = (await requests.run<Favourite[]>({
+        progress: '数据加载中',
+        // the tip stays until tapped on this screen
+        refusal: 'hold',
+        failure: 'silent',
+        send: () => ask(page),
+      }))!;
+      if (!reply.status) {
+        if (reply.failed) tips.hold(reply.message);
+        if (reply.failed && !state.showPage) state.loadFailed = true;
+      }
+      return reply;
+    },
+    onPage(items, page) {
+      lastPage = Math.max(lastPage, page);
+      if (page === 1) state.collectList = [];
+      mergeById(state.collectList, items);
+      state.loadFailed = false;
+      state.showPage = true;
+    },
+  });
+
+  /** A removal moves every later favourite one place up: asking the last page
+   * again brings in the one that moved onto it, so none is skipped. */
+  async function refill() {
+    if (lastPage < 1) return;
+    const reply: ApiReply<Favourite[]> = await ask(lastPage);
+    if (reply.status && Array.isArray(reply.data)) mergeById(state.collectList, reply.data);
+  }
+
+  const model = {
+    state,
+    nextPage: () => pager.next(),
+    retry() {
+      state.loadFailed = false;
+      return pager.next();
+    },
+    open(f: Favourite) {
+      ctx.nav.open('detail', { pid: f.productID });
+    },
+    askRemove(f: Favourite) {
+      state.deleteId = f.id;
+      state.showConfirm = true;
+    },
+    cancelRemove() {
+      state.showConfirm = false;
+    },
+    async sureRemove() {
+      // the dialog's buttons still take taps while it fades out
+      if (!state.showConfirm || state.deleteId === null) return;
+      const id = state.deleteId;
+      const reply = await requests.run({
+        lock: 'lockSubBtn',
+        progress: '',
+        refusal: 'hold',
+        failure: 'silent',
+        send: () => ctx.api.send('UnFacorites', { ...member(), id }),
+      });
+      if (!reply) return;
+      if (!reply.status) {
+        if (reply.failed) tips.hold(reply.message);
+        return;
+      }
+      state.collectList = state.collectList.filter((f) => String(f.id) !== String(id));
+      state.showConfirm = false;
+      tips.hold(reply.message);
+      await refill();
+    },
+    closeTip: () => tips.closeTip(),
+  };
+  void pager.next();
+  return model;
+}
+
+export type CollectModel = ReturnType<typeof createCollectModel>;

@@ -1,0 +1,59 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '@/shell/context';
+import { decode } from '@/shell/utils';
+import type { MemberRecord } from '@/shell/storage/session';
+
+export interface TrackingEvent {
+  context: string;
+  time: string;
+}
+
+/** GetLogisticsList's own reply form (not the envelope). */
+export interface TrackingReply {
+  success: boolean;
+  data: TrackingEvent[];
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** Reads the tracking reply from the whole reply body; anything else is no events. */
+export function trackingOf(body: Record<string, unknown> | null | undefined): TrackingReply | null {
+  if (!body || body.success !== true || !Array.isArray(body.data)) return null;
+  const data = body.data
+    .filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object')
+    .map((e) => ({ context: text(e.context), time: text(e.time) }));
+  return { success: true, data };
+}
+
+export function createLogisticsModel(ctx: ScreenContext) {
+  const state = reactive({
+    orderNumber: ctx.query.get('orderNumber') ?? '',
+    // the order list passes the carrier's name through encode; one that does not decode shows empty
+    company: decode(ctx.query.get('company') ?? ''),
+    logisticNumber: ctx.query.get('logisticNumber') ?? '',
+    code: ctx.query.get('code') ?? '',
+    logistics: { success: false, data: [] } as TrackingReply,
+    logined: false,
+    memberInfo: null as MemberRecord | null,
+    // the waybill block shows at once
+    loaded: true,
+    /** A reply came and held no events. */
+    noEvents: false,
+  });
+  state.memberInfo = ctx.session.readMember();
+  state.logined = true;
+
+  async function load() {
+    // the carrier code arrives in the query but is not sent
+    const reply = await ctx.api.send('GetLogisticsList', { logisticNumber: state.logisticNumber });
+    if (reply.failed) return;
+    const tracking = trackingOf(reply.body);
+    if (tracking) state.logistics = tracking;
+    state.noEvents = !tracking || tracking.data.length === 0;
+  }
+
+  void load();
+  return { state };
+}
+
+export type LogisticsModel = ReturnType<typeof createLogisticsModel>;
