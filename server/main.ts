@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import { createApp } from './app';
+import { closeAllExpiredOrders } from './orders';
 import { settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv();
@@ -7,11 +8,23 @@ const app = createApp(settings);
 const server = createServer(app.handle);
 server.keepAliveTimeout = 65_000;
 
+// Orders whose time to pay ran out are closed and give their stock back even
+// when nobody asks (every stock check sweeps as well).
+const sweep = setInterval(() => {
+  try {
+    closeAllExpiredOrders(app.db, Date.now());
+  } catch (e) {
+    console.error('closing expired orders failed:', e instanceof Error ? e.message : e);
+  }
+}, 60_000);
+sweep.unref();
+
 server.listen(settings.port, () => {
   console.log(`Tolvenna reference server on http://127.0.0.1:${settings.port}/ (store ${settings.dbPath})`);
 });
 
 function stop() {
+  clearInterval(sweep);
   server.close();
   app.close();
   process.exit(0);

@@ -93,7 +93,15 @@ export function createAppServices(onShown: (entry: StackEntry, restored: boolean
     onShown,
   });
   return {
-    api: createApiClient({ api: settings.api, early: earlyReply() }),
+    api: createApiClient({
+      api: settings.api,
+      early: earlyReply(),
+      // the server ended this login: so does the phone, and every screen that
+      // then opens the login form shows it (a later login is left alone)
+      onLoginEnded: (sign) => {
+        if (session.member()?.sign === sign) session.logout();
+      },
+    }),
     store,
     credentials: createWebCredentials(),
     session,
