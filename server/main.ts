@@ -20,7 +20,10 @@ const sweep = setInterval(() => {
 sweep.unref();
 
 server.listen(settings.port, () => {
-  console.log(`Tolvenna reference server on http://127.0.0.1:${settings.port}/ (store ${settings.dbPath})`);
+  // PORT=0 takes a free port: the line names the one taken
+  const at = server.address();
+  const port = at && typeof at === 'object' ? at.port : settings.port;
+  console.log(`Tolvenna reference server on http://127.0.0.1:${port}/ (store ${settings.dbPath})`);
 });
 
 function stop() {

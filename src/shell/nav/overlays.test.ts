@@ -56,3 +56,18 @@ describe('overlays and the system back', () => {
     expect(moves).toEqual(['screen move']);
   });
 });
+
+describe('a screen move with an overlay still open', () => {
+  it('takes the overlay entries back first, so the move replaces the screen, not the overlay', async () => {
+    history.replaceState({ position: 0, screen: 'pay' }, '');
+    overlayOpened(() => undefined);
+    overlayOpened(() => undefined);
+    const p = popped();
+    const ran: unknown[] = [];
+    afterOverlays(() => ran.push(history.state));
+    await p;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ran).toEqual([{ position: 0, screen: 'pay' }]);
+    expect(moves).toEqual([]);
+  });
+});

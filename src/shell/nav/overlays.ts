@@ -2,7 +2,8 @@
 // their own while open, so the system back closes them instead of leaving the
 // screen. The entry keeps the screen's address and position: the screen stack
 // never sees it. An overlay closed by the screen takes its entry back; a
-// screen move asked meanwhile waits until that step back has landed.
+// screen move asked meanwhile (or with overlays still open) waits until those
+// steps back have landed.
 import { onUnmounted, watch } from 'vue';
 
 interface OpenOverlay {
@@ -13,6 +14,7 @@ interface OpenOverlay {
 let win: Window | null = null;
 let seq = 0;
 const open: OpenOverlay[] = [];
+/** Traversals started here whose popstate has not come yet. */
 let pendingBacks = 0;
 let waiting: (() => void)[] = [];
 
@@ -71,8 +73,20 @@ export function takePop(state: unknown): boolean {
   return false;
 }
 
-/** Runs a screen move once no overlay's step back is on its way. */
+/**
+ * Runs a screen move once the overlays' entries are gone: overlays still open
+ * give their entries back first (a payment screen replaced while its panel is
+ * up must not leave itself below its successor), and the move waits for those
+ * steps back to land.
+ */
 export function afterOverlays(fn: () => void): void {
+  if (win && open.length > 0) {
+    const n = open.length;
+    open.length = 0;
+    // one traversal, one popstate
+    pendingBacks += 1;
+    win.history.go(-n);
+  }
   if (pendingBacks > 0) waiting.push(fn);
   else fn();
 }
