@@ -77,6 +77,8 @@ test.describe('a login the server ended', () => {
     server = spawn('npx', ['tsx', 'server/main.ts'], {
       env: { ...process.env, PORT: '0', SIGN_TTL_SECONDS: '3', DB_PATH: join(dir, 'e2e.sqlite'), DIST_DIR: process.env.E2E_DIST || 'dist' },
       stdio: ['ignore', 'pipe', 'inherit'],
+      // a group of its own, so that the server under npx ends with it
+      detached: true,
     });
     base = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -89,7 +91,7 @@ test.describe('a login the server ended', () => {
     });
   });
   test.afterAll(() => {
-    server?.kill('SIGTERM');
+    if (server?.pid) process.kill(-server.pid, 'SIGTERM');
   });
 
   test('the cart leads to the login form, and the login back to the cart with its lines', async ({ page }) => {
@@ -136,9 +138,8 @@ test('the system back closes the picture gallery and the option sheet, not the p
   await picture.tap();
   const gallery = page.locator('.van-image-preview');
   await expect(gallery).toBeVisible();
-  // the counter is below the bar's place, not on its title
-  const counter = await page.locator('.van-image-preview__index').boundingBox();
-  expect(counter!.y).toBeGreaterThanOrEqual(44);
+  // nothing of the screen shows through: the counter does not sit on the dimmed title
+  expect(await page.locator('.detail-gallery__overlay').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
   await page.goBack();
   await expect(gallery).toBeHidden();
   await expect(page).toHaveURL(/detail\.html\?pid=1/);

@@ -45,7 +45,8 @@ let base = process.argv[2]?.replace(/\/+$/, '');
 let server = null;
 let dir = null;
 const stop = () => {
-  if (server && server.exitCode === null) server.kill('SIGTERM');
+  // the whole group: the server runs under npx and tsx
+  if (server && server.exitCode === null) process.kill(-server.pid, 'SIGTERM');
   if (dir) rmSync(dir, { recursive: true, force: true });
 };
 process.on('exit', stop);
@@ -57,6 +58,7 @@ if (!base) {
   server = spawn('npx', ['tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), DB_PATH: join(dir, 'bench.sqlite') },
     stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
   });
   base = `http://127.0.0.1:${port}`;
 }
