@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import { createApp } from './app';
-import { closeAllExpiredOrders } from './orders';
+import { sweepExpiredOrders } from './orders';
 import { settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv();
@@ -10,14 +10,7 @@ server.keepAliveTimeout = 65_000;
 
 // Orders whose time to pay ran out are closed and give their stock back even
 // when nobody asks (every stock check sweeps as well).
-const sweep = setInterval(() => {
-  try {
-    closeAllExpiredOrders(app.db, Date.now());
-  } catch (e) {
-    console.error('closing expired orders failed:', e instanceof Error ? e.message : e);
-  }
-}, 60_000);
-sweep.unref();
+const stopSweep = sweepExpiredOrders(app.db, 60_000);
 
 server.listen(settings.port, () => {
   // PORT=0 takes a free port: the line names the one taken
@@ -27,7 +20,7 @@ server.listen(settings.port, () => {
 });
 
 function stop() {
-  clearInterval(sweep);
+  stopSweep();
   server.close();
   app.close();
   process.exit(0);

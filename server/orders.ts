@@ -331,6 +331,19 @@ export function closeAllExpiredOrders(db: Db, now: number): void {
   })();
 }
 
+/** Sweeps on a timer, so that expired orders close even when nobody asks; answers the stop. */
+export function sweepExpiredOrders(db: Db, everyMs: number, now: () => number = Date.now): () => void {
+  const timer = setInterval(() => {
+    try {
+      closeAllExpiredOrders(db, now());
+    } catch (e) {
+      console.error('closing expired orders failed:', e instanceof Error ? e.message : e);
+    }
+  }, everyMs);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}
+
 /** How many unpaid orders a member may hold at once. */
 export const MAX_UNPAID_ORDERS = 10;
 export const TOO_MANY_UNPAID = `您有${MAX_UNPAID_ORDERS}笔待付款订单，请先支付或取消后再下单`;
