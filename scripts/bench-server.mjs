@@ -46,11 +46,16 @@ let server = null;
 let dir = null;
 const stop = () => {
   // the whole group: the server runs under npx and tsx
-  if (server && server.exitCode === null) process.kill(-server.pid, 'SIGTERM');
+  try {
+    if (server && server.exitCode === null) process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
   if (dir) rmSync(dir, { recursive: true, force: true });
 };
 process.on('exit', stop);
 process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
 
 if (!base) {
   const port = await freePort();
@@ -60,6 +65,8 @@ if (!base) {
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   });
+  // the running server must not keep this script alive once it is done
+  server.unref();
   base = `http://127.0.0.1:${port}`;
 }
 
