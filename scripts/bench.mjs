@@ -19,8 +19,16 @@ const dir = mkdtempSync(join(tmpdir(), 'tolvenna-bench-'));
 const server = spawn('npx', ['tsx', 'server/main.ts'], {
   env: { ...process.env, PORT: String(port), DB_PATH: join(dir, 'bench.sqlite') },
   stdio: ['ignore', 'ignore', 'inherit'],
+  detached: true,
 });
-const stop = () => server.kill('SIGTERM');
+// the whole group: the server runs under npx and tsx
+const stop = () => {
+  try {
+    if (server.exitCode === null) process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+};
 process.on('exit', stop);
 
 async function up() {

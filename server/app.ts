@@ -57,12 +57,14 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   const appHeaders: Record<string, string> = { ...(appPage ? appPageHeaders(appPage.raw.toString('utf8')) : {}), ...(appLink ? { Link: appLink } : {}) };
   // A reply that never changes is serialised and compressed once.
   const frozenBodies = new WeakMap<Envelope, Asset>();
+  // Addresses in replies start with the public-address setting, never with the
+  // Host header: anyone may send one, and they end up in signed strings.
 
   function baseContext(origin: string, source = ''): Omit<ActionContext, 'fields' | 'member' | 'optionalMember'> {
     return { db, now, settings, origin, source, checkImgCode: (code) => codes.check(code) };
   }
 
-  async function callAction(action: string, fields: Record<string, string>, origin = '', source = ''): Promise<Envelope> {
+  async function callAction(action: string, fields: Record<string, string>, origin = settings.publicUrl, source = ''): Promise<Envelope> {
     const handler = handlers.get(action);
     if (!handler) return { status: false, message: UNKNOWN_ACTION };
     const optionalMember = (): MemberRow | null => {
@@ -89,11 +91,6 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
       console.error(`action ${action} failed:`, e instanceof Error ? e.message : e);
       return { status: false, message: SERVER_BUSY };
     }
-  }
-
-  function originOf(req: IncomingMessage): string {
-    const host = req.headers.host ?? `127.0.0.1:${settings.port}`;
-    return `http://${host}`;
   }
 
   function sendJson(req: IncomingMessage, res: ServerResponse, reply: Envelope): void {
@@ -144,7 +141,8 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   }
 
   function fieldsOf(params: URLSearchParams): Record<string, string> {
-    const fields: Record<string, string> = {};
+    // no prototype: a field named like an Object member reads as absent
+    const fields: Record<string, string> = Object.create(null);
     for (const [k, v] of params) if (k !== 'action') fields[k] = v;
     return fields;
   }
@@ -154,7 +152,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     // A POST may still name its action in the address.
     const action = params.get('action') ?? new URLSearchParams(search).get('action') ?? '';
     if (Buffer.byteLength(body) > (bodyLimits.get(action) ?? MAX_BODY)) return sendJson(req, res, { status: false, message: '请求内容过大' });
-    void callAction(action, fieldsOf(params), originOf(req), req.socket.remoteAddress ?? '').then((reply) => sendJson(req, res, reply));
+    void callAction(action, fieldsOf(params), settings.publicUrl, req.socket.remoteAddress ?? '').then((reply) => sendJson(req, res, reply));
   }
 
   function servePicture(req: IncomingMessage, res: ServerResponse, path: string): boolean {
@@ -200,7 +198,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
       return readBody(req, (body) => {
         if (body === null) return plain(res, 413, 'too large');
         try {
-          route(req, res, body, { ...baseContext(originOf(req), req.socket.remoteAddress ?? ''), optionalMember: () => null });
+          route(req, res, body, { ...baseContext(settings.publicUrl, req.socket.remoteAddress ?? ''), optionalMember: () => null });
         } catch (e) {
           console.error(`route ${path} failed:`, e instanceof Error ? e.message : e);
           if (!res.headersSent) plain(res, 500, SERVER_BUSY);

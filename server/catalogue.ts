@@ -101,7 +101,8 @@ function getProductInfo(c: ActionContext) {
     counts[g.grade] = g.n;
   }
   const cartnum = member
-    ? first<{ n: number }>(c.db, 'SELECT COUNT(*) AS n FROM carts WHERE member_id = ? AND is_buy_now = 0', member.id)!.n
+    ? // items, not lines: AddCart merges repeated adds of a product into one line
+      first<{ n: number }>(c.db, 'SELECT COALESCE(SUM(cart_num), 0) AS n FROM carts WHERE member_id = ? AND is_buy_now = 0', member.id)!.n
     : 0;
   const favourite = member ? !!first(c.db, 'SELECT 1 FROM favourites WHERE member_id = ? AND product_id = ?', member.id, p.id) : false;
   return ok({

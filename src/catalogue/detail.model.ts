@@ -135,6 +135,8 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
     IsVirtual: false,
     requestLock: false,
     showAddToCart: false,
+    /** The product never arrived (no reply): the screen offers a retry. */
+    loadFailed: false,
     ...reviewFields(),
   });
   const tips = createTips(state, ctx.delay, detailTipFields);
@@ -171,10 +173,12 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
   }
 
   async function load() {
+    state.loadFailed = false;
     const reply = await requests.run<ProductInfo>({
       progress: '数据加载中',
       send: () => ctx.api.get('GetProductInfo', { pid, ...memberFields(state.memberInfo) }),
     });
+    if (reply?.failed) state.loadFailed = true;
     if (!reply?.status) return;
     take(reply.data ?? ({} as ProductInfo));
     state.isShowPage = true;
@@ -244,11 +248,13 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
 
   function addToCart() {
     if (!specChosen()) return Promise.resolve();
+    // the badge counts items: it grows by the quantity added
+    const added = state.initnum;
     return addCartRequest(0, () => {
       state.showAddToCart = true;
       ctx.timers.setTimeout(() => {
         state.showAddToCart = false;
-        state.cartNum += 1;
+        state.cartNum += added;
       }, ADD_TO_CART_MS);
     });
   }
@@ -304,6 +310,7 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
   return {
     state,
     pid,
+    retry: load,
     /** Resolves once the product's first reply has been taken. */
     loading,
     reviews,

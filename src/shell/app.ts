@@ -5,6 +5,7 @@ import { createSession, type Session } from './storage/session';
 import { ScreenStack, type HistoryPort, type StackEntry } from './nav/stack';
 import { createNavigation, type OutsidePort } from './nav/navigation';
 import { parseQuery } from './nav/address';
+import { installOverlays, takePop } from './nav/overlays';
 import { detectShell, type NativeShell } from './native/shell';
 import { settings, type Settings } from './settings';
 import { createDelay, realTimers, screenTimers } from './timers';
@@ -75,7 +76,10 @@ export function historyPort(base: string, win: Window = window): HistoryPort {
     },
     go: (delta) => h.go(delta),
     listen(onMove) {
-      const moved = () => onMove();
+      // a step back that closed an overlay is no move between screens
+      const moved = (e: PopStateEvent) => {
+        if (!takePop(e.state)) onMove();
+      };
       win.addEventListener('popstate', moved);
       return () => win.removeEventListener('popstate', moved);
     },
@@ -87,13 +91,22 @@ export function createAppServices(onShown: (entry: StackEntry, restored: boolean
   const store = createLocalStore(window.localStorage, window);
   const session = createSession(store);
   if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
+  installOverlays(window);
   const stack = new ScreenStack(historyPort(base), {
     tokenCheck: () => session.tokenCheck(),
     scroll: { get: () => window.scrollY, set: (y) => window.scrollTo(0, y) },
     onShown,
   });
   return {
-    api: createApiClient({ api: settings.api, early: earlyReply() }),
+    api: createApiClient({
+      api: settings.api,
+      early: earlyReply(),
+      // the server ended this login: so does the phone, and every screen that
+      // then opens the login form shows it (a later login is left alone)
+      onLoginEnded: (sign) => {
+        if (session.member()?.sign === sign) session.logout();
+      },
+    }),
     store,
     credentials: createWebCredentials(),
     session,

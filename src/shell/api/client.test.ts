@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createApiClient, FAILURE_REPORT } from './client';
+import { createApiClient, FAILURE_REPORT, LOGIN_ENDED, type FetchLike } from './client';
 import { memberFields } from '../storage/session';
 
 interface Seen {
@@ -104,5 +104,21 @@ describe('the API client', () => {
     });
     expect((await c.get('getIndex')).data).toEqual(['early']);
     expect((await c.get('getIndex')).data).toEqual(['late']);
+  });
+
+  describe('a login the server ended', () => {
+    const replyWith = (message: string, status = false): FetchLike => async () => new Response(JSON.stringify({ status, message }));
+    it.each([
+      ['the exact refusal of an ended login, with a sign', LOGIN_ENDED, false, 'abc', ['abc']],
+      ['another refusal', '库存不足', false, 'abc', []],
+      ['the text on a success', LOGIN_ENDED, true, 'abc', []],
+      ['a visitor request (no sign)', LOGIN_ENDED, false, '', []],
+    ] as const)('is reported, before the screen has the reply, for %s', async (_n, message, status, sign, told) => {
+      const seen: string[] = [];
+      const c = createApiClient({ api: 'http://shop.test', fetch: replyWith(message, status), onLoginEnded: (s) => seen.push(s) });
+      const r = await c.post('GetCarts', { memberId: sign ? 1 : '', sign });
+      expect(seen).toEqual(told);
+      expect(r.message).toBe(message);
+    });
   });
 });
