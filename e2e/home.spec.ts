@@ -16,7 +16,7 @@ test.describe('home screen', () => {
     await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
     const entries = home.locator('.home__entry');
-    await expect(entries).toHaveCount(5);
+    await expect(entries).toHaveCount(10);
     await expect(entries.first()).toContainText('全部分类');
     await expect(home.locator('.home__block')).toHaveCount(3);
     await expect(home.locator('.home__block-title').first()).toHaveText('母婴好物节');

@@ -3,6 +3,7 @@ import { coreSchema } from './schema';
 import type { ServerModule } from './types';
 import { accountModule } from './account';
 import { catalogueModule } from './catalogue';
+import { browseModule } from './browse';
 import { cartModule } from './cart';
 import { checkoutModule } from './checkout';
 import { paymentsModule } from './payments';
@@ -13,4 +14,4 @@ import { smsModule } from './sms';
 
 const core: ServerModule = { name: 'core', schema: coreSchema, actions: {} };
 
-export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, demoModule];
+export const modules: ServerModule[] = [core, accountModule, catalogueModule, browseModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, demoModule];

@@ -13,5 +13,9 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     demoPayPassword: env.DEMO_PAY_PASSWORD || '123456',
     verifyCode: env.VERIFY_CODE || '8888',
     distDir: env.DIST_DIR || 'dist',
+    // a development stub: WeChat accepts no signature made with it, but the setup runs end to end
+    wxAppId: env.WX_APP_ID ?? 'wx0000000000demo00',
+    wxJsapiTicket: env.WX_JSAPI_TICKET ?? 'tolvenna-development-jsapi-ticket',
+    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
   };
 }

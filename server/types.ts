@@ -25,6 +25,11 @@ export interface ServerSettings {
   verifyCode: string;
   /** Folder of the built client. */
   distDir: string;
+  /** WeChat share signing: the official account's app id and its JS-API ticket; empty turns sharing off. */
+  wxAppId: string;
+  wxJsapiTicket: string;
+  /** The app's public address (share links point there); empty: the address the request came to. */
+  publicUrl: string;
 }
 
 export interface MemberRow {
