@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Benchmarks: bundle sizes, Lighthouse on the home screen, the server's
-// getIndex throughput, the cart's quantity step and the order list's frames. Builds the client and starts a server on a temporary DB.
+// getIndex throughput, search over 100,000 products, the cart's quantity step and the order list's frames. Builds the client and starts a server on a temporary DB.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,4 +45,6 @@ if (want('server') && existsSync('scripts/bench-server.mjs')) run('node', ['scri
 for (const [name, script] of [['cart', 'scripts/bench-cart.mjs'], ['orders', 'scripts/bench-orders.mjs']]) {
   if (want(name) && existsSync(script)) run('node', [script, `http://127.0.0.1:${port}`], { BENCH_URL: `http://127.0.0.1:${port}`, BENCH_DIST: 'dist' });
 }
+// search over 100,000 products runs on a store of its own
+if (want('search') && existsSync('scripts/bench-search.mjs')) run('node', ['scripts/bench-search.mjs']);
 stop();

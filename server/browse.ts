@@ -23,6 +23,11 @@ CREATE TRIGGER IF NOT EXISTS product_search_au AFTER UPDATE OF product_name ON p
   INSERT INTO product_search (rowid, product_name) VALUES (new.id, new.product_name);
 END;
 
+-- the list orderings walk these, so a page stops after its products
+CREATE INDEX IF NOT EXISTS products_by_sales ON products(sales DESC, id);
+CREATE INDEX IF NOT EXISTS products_by_price ON products(price_cents, id);
+CREATE INDEX IF NOT EXISTS products_by_created ON products(created_at DESC, id DESC);
+
 -- sections of the best-seller screen: 01 banners and 02 picks list their items;
 -- a 03 section lists the best sellers of its category
 CREATE TABLE IF NOT EXISTS top_sections (
@@ -108,12 +113,14 @@ function clampedInt(text: string | undefined, fallback: number, min: number, max
 }
 
 // The orderings a list may ask for by `sort`, each with its reversed form for
-// `order` 1; the SQL text only ever comes from this table.
+// `order` 1; the SQL text only ever comes from this table. Each follows an index
+// (or the row id), so a page is read without sorting the whole list.
 const ORDERINGS: Record<string, [string, string]> = {
-  '0': ['p.sort ASC, p.id ASC', 'p.sort DESC, p.id DESC'],
-  '1': ['p.sales DESC, p.id ASC', 'p.sales ASC, p.id ASC'],
-  '2': ['p.price_cents ASC, p.id ASC', 'p.price_cents DESC, p.id ASC'],
-  '3': ['p.price_cents DESC, p.id ASC', 'p.price_cents ASC, p.id ASC'],
+  // listing order: products as they were put on sale
+  '0': ['p.id ASC', 'p.id DESC'],
+  '1': ['p.sales DESC, p.id ASC', 'p.sales ASC, p.id DESC'],
+  '2': ['p.price_cents ASC, p.id ASC', 'p.price_cents DESC, p.id DESC'],
+  '3': ['p.price_cents DESC, p.id DESC', 'p.price_cents ASC, p.id ASC'],
   '4': ['p.created_at DESC, p.id DESC', 'p.created_at ASC, p.id ASC'],
 };
 
