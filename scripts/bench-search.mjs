@@ -85,9 +85,25 @@ const cases = [
   ['two characters (奶粉), scan', `${base}&wd=${encodeURIComponent('奶粉')}`],
   ['category list (tid 112)', `${base}&tid=112`],
 ];
+// the same page again and again is answered from the kept replies; this one asks
+// 1,200 different pages in turn, more than are kept, so every request is searched
+let n = 0;
+const fresh = {
+  url: `http://127.0.0.1:${port}`,
+  requests: [
+    {
+      setupRequest: (req) => {
+        n += 1;
+        const wd = `${words[n % 20]}${words[Math.floor(n / 20) % 20]}`;
+        return { ...req, path: `${ENDPOINT}?action=GetSearhProductList&page=${1 + (Math.floor(n / 400) % 3)}&size=20&sort=0&wd=${encodeURIComponent(wd)}` };
+      },
+    },
+  ],
+};
+cases.push(['a different page every time (2-4 characters)', fresh]);
 let failed = false;
-for (const [name, url] of cases) {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S });
+for (const [name, target] of cases) {
+  const r = await autocannon({ ...(typeof target === 'string' ? { url: target } : target), connections: CONNECTIONS, duration: DURATION_S });
   const p99 = r.latency.p99;
   const ok = p99 <= GOAL_P99_MS && r.non2xx === 0 && r.errors === 0;
   failed ||= !ok;

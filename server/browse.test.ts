@@ -101,6 +101,16 @@ describe('product lists', () => {
     expect(prices).toEqual([...prices].sort((a, b) => dir * (a - b)));
   });
 
+  it('answers a repeated page at once, and anew after any change of the store', async () => {
+    const first = await search({ wd: '五常' });
+    expect(first.data.map((p) => p.id)).toEqual([2]);
+    expect(await search({ wd: '五常' })).toEqual(first);
+    t.db.prepare('UPDATE products SET on_sale = 0 WHERE id = 2').run();
+    expect((await search({ wd: '五常' })).data).toEqual([]);
+    t.db.prepare('UPDATE products SET on_sale = 1, price_cents = 1234 WHERE id = 2').run();
+    expect((await search({ wd: '五常' })).data[0].prices).toBe(12.34);
+  });
+
   it('takes a sort outside the list as the default ordering', async () => {
     const plain = (await search({ tid: 112, sort: 0 })).data;
     for (const sort of ['9', 'price; DROP TABLE products', '-1']) expect((await search({ tid: 112, sort })).data).toEqual(plain);

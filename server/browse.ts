@@ -6,7 +6,7 @@ import { yuan } from './money';
 import { ok, refuse } from './reply';
 import { all, first } from './sql';
 import { seedBrowse } from './seed-browse';
-import type { ActionContext, Db, ServerModule } from './types';
+import type { ActionContext, Db, Envelope, ServerModule } from './types';
 
 // The search index holds product names under the trigram tokenizer, so a
 // Chinese word is found inside a longer name; triggers keep it in step.
@@ -130,7 +130,7 @@ const FILTERS = {
   category: `p.category_id IN (
     SELECT id FROM categories WHERE id = @q OR parent_id = @q
     OR parent_id IN (SELECT id FROM categories WHERE parent_id = @q))`,
-  indexed: 'p.id IN (SELECT rowid FROM product_search WHERE product_search MATCH @q)',
+  indexed: 'product_search MATCH @q',
   scan: "p.product_name LIKE @q ESCAPE '\\'",
 } as const;
 
@@ -168,21 +168,53 @@ function listRows(c: ActionContext): ListRow[] {
       param = filter === 'indexed' ? ftsPhrase(keyword) : likePattern(keyword);
     }
   }
-  const sql = `SELECT p.id, p.product_name, p.price_cents, p.main_photo FROM products p
-    WHERE p.on_sale = 1 AND ${FILTERS[filter]} ORDER BY ${ordering} LIMIT @limit OFFSET @offset`;
+  // a keyword's matches come from the index in row-id order, one by one: in
+  // listing order a page stops after its products
+  const indexed = filter === 'indexed';
+  const from = indexed ? 'product_search s JOIN products p ON p.id = s.rowid' : 'products p';
+  const order = indexed ? ordering.replace(/^p\.id /, 's.rowid ') : ordering;
+  const sql = `SELECT p.id, p.product_name, p.price_cents, p.main_photo FROM ${from}
+    WHERE p.on_sale = 1 AND ${FILTERS[filter]} ORDER BY ${order} LIMIT @limit OFFSET @offset`;
   return all<ListRow>(c.db, sql, { ...(param === undefined ? {} : { q: param }), limit: size, offset: (page - 1) * size });
 }
 
+// Hot keywords and categories are asked again and again: a page's reply is kept
+// while the store is unchanged. Any write on the connection (the server's only
+// one) ends every kept reply, so a list never shows stale products.
+const LIST_CACHE_SIZE = 1000;
+const listCaches = new WeakMap<Db, { changes: number; replies: Map<string, Envelope> }>();
+
+function keptList(c: ActionContext, action: string, build: () => Envelope): Envelope {
+  const f = c.fields;
+  const key = JSON.stringify([action, c.origin, f.tid ?? '', (f.tid ?? '').trim() === '' ? (f.wd ?? '').trim() : '', f.sort ?? '', f.order ?? '', f.page ?? '', f.size ?? '']);
+  const changes = first<{ n: number }>(c.db, 'SELECT total_changes() AS n')!.n;
+  let cache = listCaches.get(c.db);
+  if (!cache || cache.changes !== changes) listCaches.set(c.db, (cache = { changes, replies: new Map() }));
+  const kept = cache.replies.get(key);
+  if (kept) {
+    // the most recently asked stay longest
+    cache.replies.delete(key);
+    cache.replies.set(key, kept);
+    return kept;
+  }
+  const reply = build();
+  if (!reply.status) return reply;
+  if (cache.replies.size >= LIST_CACHE_SIZE) cache.replies.delete(cache.replies.keys().next().value!);
+  // kept as it is: a frozen reply would be compressed on first sending, which costs more than the search
+  cache.replies.set(key, reply);
+  return reply;
+}
+
 function getSearchProductList(c: ActionContext) {
-  return ok(
-    listRows(c).map((p) => ({ id: p.id, mainPhotoUrl: fullAddress(c.origin, p.main_photo), productName: p.product_name, prices: yuan(p.price_cents) })),
+  return keptList(c, 'search', () =>
+    ok(listRows(c).map((p) => ({ id: p.id, mainPhotoUrl: fullAddress(c.origin, p.main_photo), productName: p.product_name, prices: yuan(p.price_cents) }))),
   );
 }
 
 // the second list speaks the same query with upper camel case fields
 function getProducts(c: ActionContext) {
-  return ok(
-    listRows(c).map((p) => ({ ID: p.id, MainPhotoUrl: fullAddress(c.origin, p.main_photo), ProductName: p.product_name, Prices: yuan(p.price_cents) })),
+  return keptList(c, 'products', () =>
+    ok(listRows(c).map((p) => ({ ID: p.id, MainPhotoUrl: fullAddress(c.origin, p.main_photo), ProductName: p.product_name, Prices: yuan(p.price_cents) }))),
   );
 }
 
