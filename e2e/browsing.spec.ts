@@ -56,6 +56,8 @@ test.describe('browsing to the cart', () => {
     const detail = shown(page, 'detail2');
     await expect(detail.locator('.detail__name')).toHaveText('真无线降噪蓝牙耳机');
     await expect(detail.locator('.detail__price')).toContainText('会员价:');
+    // the carousel opens on the second picture
+    await expect(detail.locator('.detail__count')).toHaveText('2/3');
     await expect(detail.locator('.detail__badge')).toHaveCount(0);
     await detail.getByRole('button', { name: '加入购物车' }).tap();
     await expect(page.locator('.w-tip')).toHaveText('请选择商品属性');

@@ -66,6 +66,15 @@ describe('product lists', () => {
     expect(m.state.goodsList).toHaveLength(40);
   });
 
+  it('keeps a refused first page in the tip and offers the retry', async () => {
+    let n = 0;
+    const { m } = open('tid=1', () => (++n === 1 ? { status: false, message: '分类不存在' } : { status: true, data: rows(1, 2) }));
+    await m.firstLoad;
+    expect(m.state).toMatchObject({ loadFailed: true, loaded: false, layerIsShow: true, layerTip: '分类不存在', loadLock: false, loadingTipIsShow: false });
+    await m.retry();
+    expect(m.state).toMatchObject({ loadFailed: false, loaded: true });
+  });
+
   it('offers the retry after a first page failed in transport', async () => {
     let n = 0;
     const { m } = open('tid=1', () => (++n === 1 ? 'fail' : { status: true, data: rows(1, 2) }));

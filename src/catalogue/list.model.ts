@@ -107,11 +107,11 @@ export function createListModel(ctx: ScreenContext) {
       if (reply.status) {
         state.loaded = true;
         state.loadFailed = false;
-      } else if (reply.failed && first) {
-        state.loadFailed = true;
       } else {
+        // without a first page there is nothing to scroll: the retry asks again
+        if (first) state.loadFailed = true;
         // a refusal stays until replaced; the same page is asked on the next scroll
-        tips.hold(reply.message);
+        if (!reply.failed || !first) tips.hold(reply.message);
       }
       return reply;
     },
