@@ -121,6 +121,8 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
     isShowPage: false,
     /** The first load failed in transport: the retry state is shown. */
     loadFailed: false,
+    /** The server's word on a product it refused to show (it stays in place of the content). */
+    loadRefusal: '',
     layerIsShow: false,
     layerTip: '',
     loadingTipIsShow: false,
@@ -186,6 +188,7 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
     });
     if (!reply?.status) {
       state.loadFailed = !!reply?.failed;
+      state.loadRefusal = reply && !reply.failed ? reply.message : '';
       return;
     }
     const info = reply.data ?? ({} as ProductInfo);

@@ -158,7 +158,7 @@ describe('index2', () => {
   it('shows a refusal and keeps the content hidden', async () => {
     const { m } = open('index2', { product: { status: false, message: '活动商品已下架' } });
     await m.loading;
-    expect(m.state).toMatchObject({ isShowPage: false, layerIsShow: true, layerTip: '活动商品已下架', loadingTipIsShow: false });
+    expect(m.state).toMatchObject({ isShowPage: false, layerIsShow: true, layerTip: '活动商品已下架', loadingTipIsShow: false, loadRefusal: '活动商品已下架', loadFailed: false });
   });
 
   it('opens the member centre from its round button', async () => {
