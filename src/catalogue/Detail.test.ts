@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 async function render(screen: ProductScreen, cartnum = 2) {
-  const ctx = testContext({ screen, query: { pid: '1' }, member: demoMember(), api: fakeApi({ GetProductInfo: { status: true, data: productInfo(cartnum) } }) });
+  const ctx = testContext({ screen, query: { pid: '1' }, member: demoMember(), api: fakeApi({ GetProductInfo: { status: true, data: productInfo(cartnum) }, GetHomeProduct: { status: true, data: productInfo(cartnum) } }) });
   wrapper = mount(Detail, {
     attachTo: document.body,
     global: { provide: { [screenContextKey as symbol]: ctx }, directives: { lazy: {} } },
