@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Benchmarks: bundle sizes, Lighthouse on the home screen, the server's
-// getIndex throughput, the cart's quantity step and the order list's frames. Builds the client and starts a server on a temporary DB.
+// Benchmarks: first-visit sizes, Lighthouse on the first visits of the screens
+// of bench-screens.mjs, taps between screens, the server's getIndex throughput, the cart's quantity step and the order list's frames. Builds the client and starts a server on a temporary DB.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,7 +39,8 @@ if (!(await up())) {
   console.error('server did not start');
   process.exit(1);
 }
-if (want('lighthouse')) run('node', ['scripts/bench-lighthouse.mjs', `http://127.0.0.1:${port}/`]);
+if (want('lighthouse')) run('node', ['scripts/bench-lighthouse.mjs', `http://127.0.0.1:${port}`]);
+if (want('taps')) run('node', ['scripts/bench-taps.mjs', `http://127.0.0.1:${port}`]);
 if (want('server') && existsSync('scripts/bench-server.mjs')) run('node', ['scripts/bench-server.mjs', `http://127.0.0.1:${port}`]);
 // Browser measurements of single screens: the cart's quantity step, the order list's frames.
 for (const [name, script] of [['cart', 'scripts/bench-cart.mjs'], ['orders', 'scripts/bench-orders.mjs']]) {
