@@ -25,16 +25,21 @@ export interface AppServices {
 
 declare global {
   interface Window {
-    /** The launch screen's first request, started from the html. */
-    __earlyGetIndex?: Promise<Response>;
+    /** The first requests of the screen the address names, started from the
+     * html, by action and query text ("getIndex action=getIndex"). */
+    __early?: Record<string, Promise<Response>>;
   }
 }
 
-function earlyReply(): EarlyReply {
+/** Hands a request started by the html to the screen's first request of the
+ * same action with the same fields, once. They are for the first screen only:
+ * once another screen is shown, the rest are dropped (their data may be old). */
+export function earlyReply(win: Pick<Window, '__early'> = window): EarlyReply {
   return (action, query) => {
-    const early = window.__earlyGetIndex;
-    if (action !== 'getIndex' || query !== 'action=getIndex' || !early) return undefined;
-    window.__earlyGetIndex = undefined;
+    const key = `${action} ${query}`;
+    const early = win.__early?.[key];
+    if (!early) return undefined;
+    delete win.__early![key];
     return early;
   };
 }
@@ -87,10 +92,14 @@ export function createAppServices(onShown: (entry: StackEntry, restored: boolean
   const store = createLocalStore(window.localStorage, window);
   const session = createSession(store);
   if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
+  let shown = 0;
   const stack = new ScreenStack(historyPort(base), {
     tokenCheck: () => session.tokenCheck(),
     scroll: { get: () => window.scrollY, set: (y) => window.scrollTo(0, y) },
-    onShown,
+    onShown: (entry, restored) => {
+      if (shown++ > 0) window.__early = undefined;
+      onShown(entry, restored);
+    },
   });
   return {
     api: createApiClient({ api: settings.api, early: earlyReply() }),

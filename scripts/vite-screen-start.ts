@@ -1,0 +1,94 @@
+import type { Plugin } from 'vite';
+import { actions } from '../src/shell/api/actions.ts';
+import { screens, type FirstRequest, type Guard, type ScreenInfo } from '../src/shell/screens.ts';
+
+// Every screen's first request starts with the html, as the home's did: the
+// html carries a small starter, written here from the screen registry's
+// `first` declarations, that sends it for the screen the address names while
+// the scripts download. The API client hands the reply to the screen's first
+// request of the same action with the same fields (window.__early).
+
+/** One field of a first request: `?` a query parameter (with the values it may
+ * take, if listed), `@` a field of the stored login, `=` a fixed text. */
+export type StartField = [name: string, kind: '?' | '@' | '=', arg: string, allowed?: string[]];
+
+export interface StartRule {
+  action: string;
+  get: boolean;
+  /** Sent with '' member fields when nobody is logged in. */
+  visitor: boolean;
+  fields: StartField[];
+}
+
+const NAME = /^[A-Za-z_][\w]*$/;
+
+/** The rule of one declaration; throws on one that cannot be read. */
+export function parseFirst(decl: FirstRequest, guard: Guard): StartRule {
+  const [action, ...parts] = decl.trim().split(/\s+/);
+  const style = (actions as Record<string, string>)[action];
+  if (style !== 'GET' && style !== 'POST') throw new Error(`first request ${JSON.stringify(decl)}: ${action} is no action the client sends`);
+  const fields = parts.map((part): StartField => {
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    if (!NAME.test(name)) throw new Error(`first request ${JSON.stringify(decl)}: bad field ${JSON.stringify(part)}`);
+    if (eq < 0) return [name, '?', name];
+    const value = part.slice(eq + 1);
+    if (value.startsWith('?')) {
+      const [param, ...allowed] = value.slice(1).split('|');
+      if (!NAME.test(param)) throw new Error(`first request ${JSON.stringify(decl)}: bad parameter in ${JSON.stringify(part)}`);
+      return allowed.length ? [name, '?', param, allowed] : [name, '?', param];
+    }
+    if (value.startsWith('@')) {
+      if (!NAME.test(value.slice(1))) throw new Error(`first request ${JSON.stringify(decl)}: bad login field in ${JSON.stringify(part)}`);
+      return [name, '@', value.slice(1)];
+    }
+    return [name, '=', value];
+  });
+  return { action, get: style === 'GET', visitor: guard === 'none' || guard === 'A', fields };
+}
+
+/** The first requests of every screen that declares them, by screen id. */
+export function startTable(registry: Record<string, ScreenInfo> = screens): Record<string, StartRule[]> {
+  const table: Record<string, StartRule[]> = {};
+  for (const [id, info] of Object.entries(registry)) {
+    if (!info.first) continue;
+    const list: readonly FirstRequest[] = typeof info.first === 'string' ? [info.first] : info.first;
+    table[id] = list.map((d) => parseFirst(d, info.guard));
+  }
+  return table;
+}
+
+/** The inline starter. It reads the login as the session does (a complete
+ * record, not older than 7 days, 30 when remembered) and the query as the
+ * screens do (first occurrence, percent-decoded); where it reads otherwise the
+ * fields differ and the screen simply sends its own request. */
+export function starterScript(table: Record<string, StartRule[]>, base: string, api: string): string {
+  const compact: Record<string, unknown[]> = {};
+  for (const [id, rules] of Object.entries(table)) compact[id] = rules.map((r) => [r.action, r.get ? 1 : 0, r.visitor ? 1 : 0, r.fields]);
+  return `(function(){var T=${JSON.stringify(compact).replace(/</g, '\\u003c')};
+var b=${JSON.stringify(base)},p=location.pathname;if(p.indexOf(b)!==0)return;
+var id=p.slice(b.length).replace(/\\.html$/,'')||'index',R=T[id];if(!R)return;
+var u=${JSON.stringify(api)}.replace(/\\/+$/,'')+'/Handler/mobile.ashx',Q={},m=null,E=window.__early={};
+location.search.replace(/^\\?/,'').split('&').forEach(function(s){if(!s)return;var i=s.indexOf('='),k=i<0?s:s.slice(0,i);try{k=decodeURIComponent(k);if(!(k in Q))Q[k]=i<0?'':decodeURIComponent(s.slice(i+1))}catch(e){}});
+try{m=JSON.parse(localStorage.getItem('memberInfo'));var a=Date.now()-m.createdTime;if(m.id==null||m.id===''||typeof m.sign!=='string'||!m.sign||!(a>=-6e4&&a<(m.remember===true?30:7)*864e5))m=null}catch(e){m=null}
+R.forEach(function(r){var f=new URLSearchParams(),F=r[3];f.append('action',r[0]);for(var i=0;i<F.length;i++){var x=F[i],v;
+if(x[1]==='?'){v=Q[x[2]];if(v==null||(x[3]&&x[3].indexOf(v)<0))v=''}else if(x[1]==='@'){if(!m){if(!r[2])return;v=''}else v=m[x[2]]==null?'':String(m[x[2]])}else v=x[2];f.append(x[0],v)}
+var t=f.toString(),q=r[1]?fetch(u+'?'+t):fetch(u,{method:'POST',body:new URLSearchParams(t)});q.catch(function(){});E[r[0]+' '+t]=q})})()`;
+}
+
+const MARK = '<!-- first requests -->';
+
+/** Writes the starter in place of the html's mark, before Vite puts in the
+ * settings (%BASE_URL%, %VITE_API%). */
+export function screenStarter(): Plugin {
+  return {
+    name: 'screen-starter',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(MARK)) throw new Error(`screen-starter: no ${MARK} in index.html`);
+        return html.replace(MARK, () => `<script>${starterScript(startTable(), '%BASE_URL%', '%VITE_API%')}</script>`);
+      },
+    },
+  };
+}
