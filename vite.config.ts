@@ -7,7 +7,7 @@ import { screenStarter } from './scripts/vite-screen-start.ts';
 export default defineConfig({
   base: process.env.VITE_BASE || '/',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  plugins: [vue(), screenStarter(), homePreload()],
+  plugins: [vue(), screenStarter(), homePreload(fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, ''))],
   // every component here and in Vant is written with setup(): drop the options API
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {

@@ -6,7 +6,7 @@ import { modules as defaultModules } from './modules';
 import { isCachedReply, redirectOf } from './reply';
 import { sessionMember } from './sessions';
 import { first } from './sql';
-import { loadDist, makeAsset, preloadLinkHeader, sendAsset, typeOf, type Asset } from './static';
+import { appPageHeaders, loadDist, makeAsset, sendAsset, typeOf, type Asset } from './static';
 import { Refusal, type ActionContext, type Db, type Envelope, type Handler, type MemberRow, type RouteHandler, type ServerModule, type ServerSettings } from './types';
 import { createVerifyCodes, verifyCodeSvg } from './verifycode';
 
@@ -50,8 +50,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
 
   const dist = opts.noStatic ? new Map<string, Asset>() : loadDist(settings.distDir);
   const appPage = dist.get('/index.html');
-  const appLink = appPage && preloadLinkHeader(appPage.raw.toString('utf8'));
-  const appHeaders: Record<string, string> = appLink ? { Link: appLink } : {};
+  const appHeaders = appPageHeaders(dist);
   // A reply that never changes is serialised and compressed once.
   const frozenBodies = new WeakMap<Envelope, Asset>();
 
@@ -203,7 +202,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     if (asset && path !== '/index.html') return sendAsset(req, res, asset);
     // Every screen address (and the root) is the app itself, with or without ".html".
     const screenAddress = path === '/' || path.endsWith('.html') || (!/\.[a-z0-9]+$/i.test(path) && !path.startsWith('/assets/') && !path.startsWith('/upload/'));
-    if (screenAddress && appPage) return sendAsset(req, res, appPage, appHeaders);
+    if (screenAddress && appPage) return sendAsset(req, res, appPage, appHeaders(path));
     if (path === '/' && !appPage) return plain(res, 200, 'The client is not built yet: run `npm run build`.');
     plain(res, 404, 'not found');
   }
