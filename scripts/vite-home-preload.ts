@@ -32,8 +32,8 @@ export function screenViews(root: string): Map<string, string> {
 export function screenPreloadScript(screens: Record<string, string[]>, base: string): string {
   return (
     `(function(){var S=${JSON.stringify(screens)},b=${JSON.stringify(base)},p=location.pathname;if(p.indexOf(b)!==0)return;` +
-    `var f=S[p.slice(b.length).replace(/\.html$/,'')];if(!f)return;for(var i=0;i<f.length;i++){var l=document.createElement('link');` +
-    `if(/\.css$/.test(f[i])){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=b+f[i];document.head.appendChild(l)}})()`
+    `var f=S[p.slice(b.length).replace(/\\.html$/,'')];if(!f)return;for(var i=0;i<f.length;i++){var l=document.createElement('link');` +
+    `if(/\\.css$/.test(f[i])){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=b+f[i];document.head.appendChild(l)}})()`
   );
 }
 
