@@ -31,7 +31,7 @@ export function screenViews(root: string): Map<string, string> {
  * (the home's are preloaded by tags of their own). */
 export function screenPreloadScript(screens: Record<string, string[]>, base: string): string {
   return (
-    `(function(){var S=${JSON.stringify(screens)},b=${JSON.stringify(base)},p=location.pathname;if(p.indexOf(b)!==0)return;` +
+    `(function(){var S=window.__screenFiles=${JSON.stringify(screens)},b=${JSON.stringify(base)},p=location.pathname;if(p.indexOf(b)!==0)return;` +
     `var f=S[p.slice(b.length).replace(/\\.html$/,'')];if(!f)return;for(var i=0;i<f.length;i++){var l=document.createElement('link');` +
     `if(/\\.css$/.test(f[i])){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=b+f[i];document.head.appendChild(l)}})()`
   );
@@ -154,7 +154,7 @@ function staticClosure(bundle: OutputBundle, start: OutputChunk): { js: string[]
   return { js, css };
 }
 
-type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
+type ModuleInfoOf = (id: string) => { importedIds: readonly string[]; dynamicallyImportedIds?: readonly string[]; code?: string | null } | null;
 
 /** Vue's own code (most of it), in a chunk of its own. */
 const VUE_CORE = /[\\/]node_modules[\\/]@vue[\\/](runtime-core|shared)[\\/]/;
@@ -179,7 +179,7 @@ export function launchChunks(root: string) {
  * do, so that no screen downloads a big thing it does not use. */
 function frameChunk(root: string, name = 'frame') {
   let frame: Set<string> | null = null;
-  const nameOf = (id: string, meta: { getModuleInfo: ModuleInfoOf & ((id: string) => { importedIds: readonly string[]; dynamicallyImportedIds?: readonly string[]; code?: string | null } | null) }): string | null => {
+  const nameOf = (id: string, meta: { getModuleInfo: ModuleInfoOf }): string | null => {
     if (!frame) {
       const info = (m: string) => meta.getModuleInfo(m);
       const launch = launchModules(root, info);

@@ -1,6 +1,7 @@
 import type { Plugin } from 'vite';
 import { actions } from '../src/shell/api/actions.ts';
-import { screens, type FirstRequest, type Guard, type ScreenInfo } from '../src/shell/screens.ts';
+import { isScreenId, screens, type FirstRequest, type Guard, type ScreenInfo } from '../src/shell/screens.ts';
+import { screenViews } from './vite-home-preload.ts';
 
 // Every screen's first request starts with the html, as the home's did: the
 // html carries a small starter, written here from the screen registry's
@@ -62,12 +63,14 @@ export function startTable(registry: Record<string, ScreenInfo> = screens): Reco
  * record, not older than 7 days, 30 when remembered) and the query as the
  * screens do (first occurrence, percent-decoded); where it reads otherwise the
  * fields differ and the screen simply sends its own request. */
-export function starterScript(table: Record<string, StartRule[]>, base: string, api: string): string {
+export function starterScript(table: Record<string, StartRule[]>, base: string, api: string, titles: Record<string, string> = {}): string {
   const compact: Record<string, unknown[]> = {};
   for (const [id, rules] of Object.entries(table)) compact[id] = rules.map((r) => [r.action, r.get ? 1 : 0, r.visitor ? 1 : 0, r.fields]);
-  return `(function(){var T=${JSON.stringify(compact).replace(/</g, '\\u003c')};
+  return `(function(){var T=${JSON.stringify(compact).replace(/</g, '\\u003c')},H=${JSON.stringify(titles).replace(/</g, '\\u003c')};
 var b=${JSON.stringify(base)},p=location.pathname;if(p.indexOf(b)!==0)return;
-var id=p.slice(b.length).replace(/\\.html$/,'')||'index',R=T[id];if(!R)return;
+var id=p.slice(b.length).replace(/\\.html$/,'')||'index',R=T[id];
+if(id!=='index'&&H.hasOwnProperty(id)){document.documentElement.className+=' launch-screen';window.__frameTitle=H[id]}
+if(!R)return;
 var u=${JSON.stringify(api)}.replace(/\\/+$/,'')+'/Handler/mobile.ashx',Q={},m=null,E=window.__early={};
 location.search.replace(/^\\?/,'').split('&').forEach(function(s){if(!s)return;var i=s.indexOf('='),k=i<0?s:s.slice(0,i);try{k=decodeURIComponent(k);if(!(k in Q))Q[k]=i<0?'':decodeURIComponent(s.slice(i+1))}catch(e){}});
 try{m=JSON.parse(localStorage.getItem('memberInfo'));var a=Date.now()-m.createdTime;if(m.id==null||m.id===''||typeof m.sign!=='string'||!m.sign||!(a>=-6e4&&a<(m.remember===true?30:7)*864e5))m=null}catch(e){m=null}
@@ -79,15 +82,17 @@ var t=f.toString(),q=r[1]?fetch(u+'?'+t):fetch(u,{method:'POST',body:new URLSear
 const MARK = '<!-- first requests -->';
 
 /** Writes the starter in place of the html's mark, before Vite puts in the
- * settings (%BASE_URL%, %VITE_API%). */
-export function screenStarter(): Plugin {
+ * settings (%BASE_URL%, %VITE_API%). A deep-linked screen with a view also gets
+ * its frame (the bar with its registry title) before any script has run. */
+export function screenStarter(root = process.cwd()): Plugin {
   return {
     name: 'screen-starter',
     transformIndexHtml: {
       order: 'pre',
       handler(html) {
         if (!html.includes(MARK)) throw new Error(`screen-starter: no ${MARK} in index.html`);
-        return html.replace(MARK, () => `<script>${starterScript(startTable(), '%BASE_URL%', '%VITE_API%')}</script>`);
+        const titles = Object.fromEntries([...screenViews(root).keys()].filter(isScreenId).map((id) => [id, screens[id].title ?? '']));
+        return html.replace(MARK, () => `<script>${starterScript(startTable(), '%BASE_URL%', '%VITE_API%', titles)}</script>`);
       },
     },
   };

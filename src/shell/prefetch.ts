@@ -1,0 +1,43 @@
+import { linkedScreens, type ScreenId } from './screens';
+
+declare global {
+  interface Window {
+    /** Each screen's own files (beyond the launch's), written into the html by the build. */
+    __screenFiles?: Record<string, readonly string[]>;
+  }
+}
+
+const asked = new Set<string>();
+
+/** Fetches, at low priority and without running them, the files of the screens
+ * that `id` opens, so a tap on a link waits only for its data. Each file once;
+ * a screen the build listed no files for is left to load when it is opened. */
+export function prefetchLinked(id: ScreenId, doc: Document = document, files = window.__screenFiles, base = import.meta.env.BASE_URL || '/'): void {
+  if (!files) return;
+  for (const next of linkedScreens(id)) {
+    for (const file of files[next] ?? []) {
+      const href = base + file;
+      if (asked.has(href) || doc.querySelector(`link[href="${href}"]`)) continue;
+      asked.add(href);
+      const link = doc.createElement('link');
+      if (file.endsWith('.css')) {
+        link.rel = 'prefetch';
+        link.as = 'style';
+      } else {
+        link.rel = 'modulepreload';
+        link.crossOrigin = '';
+      }
+      link.setAttribute('fetchpriority', 'low');
+      link.href = href;
+      doc.head.appendChild(link);
+    }
+  }
+}
+
+/** Runs `fn` once the screen has drawn and the browser has nothing else to do. */
+export function whenIdle(fn: () => void, win: Window = window): void {
+  win.requestAnimationFrame(() => {
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => fn(), { timeout: 3000 });
+    else win.setTimeout(fn, 300);
+  });
+}
