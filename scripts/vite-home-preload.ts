@@ -171,12 +171,11 @@ export function launchChunks(root: string) {
   return [{ name: 'vue', test: VUE_CORE }, launchChunk(root), frameChunk(root)];
 }
 
-/** What screens share beyond the launch chunk (the bar, tips, dialogs, the
- * sanitiser, small helpers) in one chunk with one CSS file: a deep-linked
- * screen then loads the home's files, this one and its own, rather than a
- * dozen small ones. A module goes here when two screens or more import it
- * statically; a big one (a data table, a library) only when half the screens
- * do, so that no screen downloads a big thing it does not use. */
+/** What most screens share beyond the launch chunk (the bar, tips, dialogs)
+ * in one chunk with one CSS file: a deep-linked screen then loads the home's
+ * files, this one and its own, rather than a dozen small ones. A module goes
+ * here when half the screens or more import it statically, so that no screen
+ * downloads much that it does not use; what fewer share is split as usual. */
 function frameChunk(root: string, name = 'frame') {
   let frame: Set<string> | null = null;
   const nameOf = (id: string, meta: { getModuleInfo: ModuleInfoOf }): string | null => {
@@ -198,8 +197,7 @@ function frameChunk(root: string, name = 'frame') {
         seen.delete(view);
         for (const m of seen) users.set(m, (users.get(m) ?? 0) + 1);
       }
-      const big = (m: string) => (info(m)?.code?.length ?? 0) > 16 * 1024;
-      frame = new Set([...users].filter(([m, n]) => n >= 2 && (!big(m) || n * 2 >= views.length)).map(([m]) => m));
+      frame = new Set([...users].filter(([, n]) => n * 2 >= views.length).map(([m]) => m));
     }
     return frame.has(id) ? name : null;
   };
