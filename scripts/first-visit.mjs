@@ -56,3 +56,12 @@ export function firstVisits(dist = 'dist', root = '.') {
   }
   return { visits, size };
 }
+
+/** Each screen's first visit against its budget (KB gzip): the table's entry,
+ * or the default for a screen the table does not name. */
+export function checkBudgets(visits, table) {
+  return visits.map((v) => {
+    const budget = table.screens?.[v.screen] ?? table.defaultKB;
+    return { screen: v.screen, kb: v.gzip / 1024, budget, ok: v.gzip <= budget * 1024 };
+  });
+}
