@@ -18,7 +18,7 @@ const roads = [
   {
     name: 'home -> detail',
     tap: '.home-row',
-    frame: '[data-screen="detail"] .van-nav-bar',
+    frame: '[data-screen="detail"] .van-nav-bar, [data-screen="detail"] .frame-bar',
     content: '[data-screen="detail"] .detail__desc',
     goal: 200,
   },
@@ -26,7 +26,7 @@ const roads = [
     name: 'tab bar home -> cart',
     login: true,
     tap: '.w-tabbar .van-tabbar-item:nth-child(3)',
-    frame: '[data-screen="cart"] .van-nav-bar',
+    frame: '[data-screen="cart"] .van-nav-bar, [data-screen="cart"] .frame-bar',
     content: '[data-screen="cart"] .cart__list, [data-screen="cart"] .cart__empty',
     goal: 250,
   },

@@ -13,6 +13,7 @@ import { createMemberCentreModel } from '../src/team/membercentre.model';
 import { createAddressModel } from '../src/account/address.model';
 import { createHomeModel } from '../src/catalogue/home.model';
 import { parseFirst, startTable, starterScript } from './vite-screen-start';
+import { firstRequests } from '../src/shell/api/first';
 
 const declared = Object.entries(screens).filter(([, info]) => 'first' in info && info.first) as [ScreenId, (typeof screens)[ScreenId]][];
 const LOGIN_FIELDS = new Set(['id', 'sign']);
@@ -103,6 +104,26 @@ const models: [ScreenId, string, (ctx: ScreenContext) => unknown][] = [
   ['user/address', 'selAddr=1', createAddressModel],
 ];
 
+describe('first requests of a screen opened in the app', () => {
+  const member = demoMember({ id: 5, sign: 'k' });
+  it.each([
+    ['detail', 'pid=3', null, ['GetProductInfo action=GetProductInfo&pid=3&memberId=&sign=']],
+    ['cart', '', null, []],
+    ['cart', '', member, ['GetCarts action=GetCarts&memberId=5&sign=k']],
+    ['user/myorder', 'tab=x', member, ['GetOrders action=GetOrders&memberId=5&sign=k&status=&page=1&size=6']],
+    ['login', '', member, []],
+  ] as const)('%s?%s', (screen, query, who, keys) => {
+    const info = screens[screen] as (typeof screens)[ScreenId];
+    const q = new URLSearchParams(query);
+    const got = firstRequests('first' in info ? info.first : undefined, info.guard, (n) => q.get(n) ?? undefined, who);
+    expect(got.map((r) => `${r.action} ${r.text}`)).toEqual(keys);
+  });
+
+  it('skips a declaration it cannot read', () => {
+    expect(firstRequests(['Nope pid', 'getIndex'] as never, 'none', () => undefined, null).map((r) => r.action)).toEqual(['getIndex']);
+  });
+});
+
 describe('the starter and the screens agree', () => {
   it.each(models)('%s?%s', async (screen, query, create) => {
     const member = demoMember();
@@ -114,6 +135,10 @@ describe('the starter and the screens agree', () => {
     const started = start(`/${screen === 'index' ? '' : `${screen}.html`}${query ? `?${query}` : ''}`, member).keys;
     expect(started.length).toBeGreaterThan(0);
     for (const key of started) expect(sent).toContain(key);
+    // a screen opened by a tap starts the same requests as the html does
+    const info = screens[screen];
+    const inApp = firstRequests(info.first, info.guard, (n) => ctx.query.get(n), member).map((r) => `${r.action} ${r.text}`);
+    expect(inApp).toEqual(started);
     ctx.leave();
   });
 });

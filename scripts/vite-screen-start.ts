@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
-import { actions } from '../src/shell/api/actions.ts';
-import { isScreenId, screens, type FirstRequest, type Guard, type ScreenInfo } from '../src/shell/screens.ts';
+import { parseFirst, type StartRule } from '../src/shell/api/first.ts';
+import { isScreenId, screens, type FirstRequest, type ScreenInfo } from '../src/shell/screens.ts';
 import { screenViews } from './vite-home-preload.ts';
 
 // Every screen's first request starts with the html, as the home's did: the
@@ -9,44 +9,7 @@ import { screenViews } from './vite-home-preload.ts';
 // the scripts download. The API client hands the reply to the screen's first
 // request of the same action with the same fields (window.__early).
 
-/** One field of a first request: `?` a query parameter (with the values it may
- * take, if listed), `@` a field of the stored login, `=` a fixed text. */
-export type StartField = [name: string, kind: '?' | '@' | '=', arg: string, allowed?: string[]];
-
-export interface StartRule {
-  action: string;
-  get: boolean;
-  /** Sent with '' member fields when nobody is logged in. */
-  visitor: boolean;
-  fields: StartField[];
-}
-
-const NAME = /^[A-Za-z_][\w]*$/;
-
-/** The rule of one declaration; throws on one that cannot be read. */
-export function parseFirst(decl: FirstRequest, guard: Guard): StartRule {
-  const [action, ...parts] = decl.trim().split(/\s+/);
-  const style = (actions as Record<string, string>)[action];
-  if (style !== 'GET' && style !== 'POST') throw new Error(`first request ${JSON.stringify(decl)}: ${action} is no action the client sends`);
-  const fields = parts.map((part): StartField => {
-    const eq = part.indexOf('=');
-    const name = eq < 0 ? part : part.slice(0, eq);
-    if (!NAME.test(name)) throw new Error(`first request ${JSON.stringify(decl)}: bad field ${JSON.stringify(part)}`);
-    if (eq < 0) return [name, '?', name];
-    const value = part.slice(eq + 1);
-    if (value.startsWith('?')) {
-      const [param, ...allowed] = value.slice(1).split('|');
-      if (!NAME.test(param)) throw new Error(`first request ${JSON.stringify(decl)}: bad parameter in ${JSON.stringify(part)}`);
-      return allowed.length ? [name, '?', param, allowed] : [name, '?', param];
-    }
-    if (value.startsWith('@')) {
-      if (!NAME.test(value.slice(1))) throw new Error(`first request ${JSON.stringify(decl)}: bad login field in ${JSON.stringify(part)}`);
-      return [name, '@', value.slice(1)];
-    }
-    return [name, '=', value];
-  });
-  return { action, get: style === 'GET', visitor: guard === 'none' || guard === 'A', fields };
-}
+export { parseFirst, type StartField, type StartRule } from '../src/shell/api/first.ts';
 
 /** The first requests of every screen that declares them, by screen id. */
 export function startTable(registry: Record<string, ScreenInfo> = screens): Record<string, StartRule[]> {

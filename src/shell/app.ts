@@ -2,6 +2,8 @@ import { createApiClient, type ApiClient, type EarlyReply } from './api/client';
 import { createLocalStore, type LocalStore } from './storage/local';
 import { createWebCredentials, type CredentialStore } from './storage/credentials';
 import { createSession, type Session } from './storage/session';
+import { firstRequests } from './api/first';
+import { screenInfo } from './screens';
 import { ScreenStack, type HistoryPort, type StackEntry } from './nav/stack';
 import { createNavigation, type OutsidePort } from './nav/navigation';
 import { parseQuery } from './nav/address';
@@ -42,6 +44,21 @@ export function earlyReply(win: Pick<Window, '__early'> = window): EarlyReply {
     delete win.__early![key];
     return early;
   };
+}
+
+/** Starts the first requests of a screen opened in the app, as the html does
+ * for the first screen: they run while the screen's code loads. */
+function startFirst(entry: StackEntry, session: Session, endpoint: string): Record<string, Promise<Response>> {
+  const started: Record<string, Promise<Response>> = {};
+  if (!entry.screen) return started;
+  const info = screenInfo(entry.screen);
+  const query = parseQuery(entry.search);
+  for (const r of firstRequests(info.first, info.guard, (name) => query.get(name), session.member())) {
+    const sent = r.get ? fetch(`${endpoint}?${r.text}`, { method: 'GET' }) : fetch(endpoint, { method: 'POST', body: new URLSearchParams(r.text) });
+    sent.catch(() => {});
+    started[`${r.action} ${r.text}`] = sent;
+  }
+  return started;
 }
 
 interface EntryState {
@@ -92,17 +109,19 @@ export function createAppServices(onShown: (entry: StackEntry, restored: boolean
   const store = createLocalStore(window.localStorage, window);
   const session = createSession(store);
   if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
+  const api = createApiClient({ api: settings.api, early: earlyReply() });
   let shown = 0;
   const stack = new ScreenStack(historyPort(base), {
     tokenCheck: () => session.tokenCheck(),
     scroll: { get: () => window.scrollY, set: (y) => window.scrollTo(0, y) },
     onShown: (entry, restored) => {
-      if (shown++ > 0) window.__early = undefined;
+      // the html started the first screen's requests; each later screen built starts its own
+      if (shown++ > 0) window.__early = restored ? undefined : startFirst(entry, session, api.endpoint);
       onShown(entry, restored);
     },
   });
   return {
-    api: createApiClient({ api: settings.api, early: earlyReply() }),
+    api,
     store,
     credentials: createWebCredentials(),
     session,

@@ -9,7 +9,7 @@ declare global {
 
 const asked = new Set<string>();
 
-/** Fetches, at low priority and without running them, the files of the screens
+/** Fetches, at low priority and without parsing or running them, the files of the screens
  * that `id` opens, so a tap on a link waits only for its data. Each file once;
  * a screen the build listed no files for is left to load when it is opened. */
 export function prefetchLinked(id: ScreenId, doc: Document = document, files = window.__screenFiles, base = import.meta.env.BASE_URL || '/'): void {
@@ -19,12 +19,12 @@ export function prefetchLinked(id: ScreenId, doc: Document = document, files = w
       const href = base + file;
       if (asked.has(href) || doc.querySelector(`link[href="${href}"]`)) continue;
       asked.add(href);
+      // into the cache only: nothing is parsed or run until the tap
       const link = doc.createElement('link');
-      if (file.endsWith('.css')) {
-        link.rel = 'prefetch';
-        link.as = 'style';
-      } else {
-        link.rel = 'modulepreload';
+      link.rel = 'prefetch';
+      if (file.endsWith('.css')) link.as = 'style';
+      else {
+        link.as = 'script';
         link.crossOrigin = '';
       }
       link.setAttribute('fetchpriority', 'low');
@@ -34,10 +34,15 @@ export function prefetchLinked(id: ScreenId, doc: Document = document, files = w
   }
 }
 
-/** Runs `fn` once the screen has drawn and the browser has nothing else to do. */
+/** Runs `fn` once the screen has drawn, its first second has passed (its
+ * pictures and late parts come first) and the browser has nothing else to do. */
 export function whenIdle(fn: () => void, win: Window = window): void {
-  win.requestAnimationFrame(() => {
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => fn(), { timeout: 3000 });
-    else win.setTimeout(fn, 300);
-  });
+  win.requestAnimationFrame(() =>
+    win.setTimeout(() => {
+      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => fn(), { timeout: 3000 });
+      else fn();
+    }, SETTLE_MS),
+  );
 }
+
+const SETTLE_MS = 1000;
