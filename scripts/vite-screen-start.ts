@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { parseFirst, type StartRule } from '../src/shell/api/first.ts';
+import { compactRule, parseFirst, type CompactRule, type StartRule } from '../src/shell/api/first.ts';
 import { isScreenId, screens, type FirstRequest, type ScreenInfo } from '../src/shell/screens.ts';
 import { screenViews } from './vite-home-preload.ts';
 
@@ -27,9 +27,9 @@ export function startTable(registry: Record<string, ScreenInfo> = screens): Reco
  * screens do (first occurrence, percent-decoded); where it reads otherwise the
  * fields differ and the screen simply sends its own request. */
 export function starterScript(table: Record<string, StartRule[]>, base: string, api: string, titles: Record<string, string> = {}): string {
-  const compact: Record<string, unknown[]> = {};
-  for (const [id, rules] of Object.entries(table)) compact[id] = rules.map((r) => [r.action, r.get ? 1 : 0, r.visitor ? 1 : 0, r.fields]);
-  return `(function(){var T=${JSON.stringify(compact).replace(/</g, '\\u003c')},H=${JSON.stringify(titles).replace(/</g, '\\u003c')};
+  const compact: Record<string, CompactRule[]> = {};
+  for (const [id, rules] of Object.entries(table)) compact[id] = rules.map(compactRule);
+  return `(function(){var T=window.__firstRules=${JSON.stringify(compact).replace(/</g, '\\u003c')},H=${JSON.stringify(titles).replace(/</g, '\\u003c')};
 var b=${JSON.stringify(base)},p=location.pathname;if(p.indexOf(b)!==0)return;
 var id=p.slice(b.length).replace(/\\.html$/,'')||'index',R=T[id];
 if(id!=='index'&&H.hasOwnProperty(id)){document.documentElement.className+=' launch-screen';window.__frameTitle=H[id]}

@@ -2,8 +2,7 @@ import { createApiClient, type ApiClient, type EarlyReply } from './api/client';
 import { createLocalStore, type LocalStore } from './storage/local';
 import { createWebCredentials, type CredentialStore } from './storage/credentials';
 import { createSession, type Session } from './storage/session';
-import { firstRequests } from './api/first';
-import { screenInfo } from './screens';
+import { fillRules, type CompactRule } from './api/first';
 import { ScreenStack, type HistoryPort, type StackEntry } from './nav/stack';
 import { createNavigation, type OutsidePort } from './nav/navigation';
 import { parseQuery } from './nav/address';
@@ -30,6 +29,8 @@ declare global {
     /** The first requests of the screen the address names, started from the
      * html, by action and query text ("getIndex action=getIndex"). */
     __early?: Record<string, Promise<Response>>;
+    /** Each screen's first-request rules, written into the html by the build from the registry. */
+    __firstRules?: Record<string, readonly CompactRule[]>;
   }
 }
 
@@ -46,14 +47,15 @@ export function earlyReply(win: Pick<Window, '__early'> = window): EarlyReply {
   };
 }
 
-/** Starts the first requests of a screen opened in the app, as the html does
- * for the first screen: they run while the screen's code loads. */
+/** Starts the first requests of a screen opened in the app, by the rules the
+ * html carries, as the html does for the first screen: they run while the
+ * screen's code loads. */
 function startFirst(entry: StackEntry, session: Session, endpoint: string): Record<string, Promise<Response>> {
   const started: Record<string, Promise<Response>> = {};
-  if (!entry.screen) return started;
-  const info = screenInfo(entry.screen);
+  const rules = entry.screen ? window.__firstRules?.[entry.screen] : undefined;
+  if (!rules) return started;
   const query = parseQuery(entry.search);
-  for (const r of firstRequests(info.first, info.guard, (name) => query.get(name), session.member())) {
+  for (const r of fillRules(rules, (name) => query.get(name), session.member())) {
     const sent = r.get ? fetch(`${endpoint}?${r.text}`, { method: 'GET' }) : fetch(endpoint, { method: 'POST', body: new URLSearchParams(r.text) });
     sent.catch(() => {});
     started[`${r.action} ${r.text}`] = sent;

@@ -47,34 +47,51 @@ export function parseFirst(decl: FirstRequest, guard: Guard): StartRule {
   return { action, get: style === 'GET', visitor: guard === 'none' || guard === 'A', fields };
 }
 
-/** The requests a screen's declarations start for its query and login: each
- * its action, style and wire text ("action=...&..."); none for a declaration
- * that needs a login when nobody is logged in. */
-export function firstRequests(
-  decls: FirstRequest | readonly FirstRequest[] | undefined,
-  guard: Guard,
+/** A rule as the html carries it (window.__firstRules): action, 1 for a get,
+ * 1 when a visitor sends it too, the fields. */
+export type CompactRule = [action: string, get: 0 | 1, visitor: 0 | 1, fields: StartField[]];
+
+export const compactRule = (r: StartRule): CompactRule => [r.action, r.get ? 1 : 0, r.visitor ? 1 : 0, r.fields];
+
+/** The requests a screen's rules start for its query and login: each its
+ * action, style and wire text ("action=...&..."); none for a rule that needs
+ * a login when nobody is logged in. */
+export function fillRules(
+  rules: readonly CompactRule[],
   query: (name: string) => string | undefined,
   member: MemberRecord | null,
 ): { action: string; get: boolean; text: string }[] {
-  if (!decls) return [];
   const out: { action: string; get: boolean; text: string }[] = [];
-  for (const decl of typeof decls === 'string' ? [decls] : decls) {
-    let rule: StartRule;
-    try {
-      rule = parseFirst(decl as FirstRequest, guard);
-    } catch {
-      continue;
-    }
-    if (!member && !rule.visitor && rule.fields.some((f) => f[1] === '@')) continue;
+  for (const [action, get, visitor, spec] of rules) {
+    if (!member && !visitor && spec.some((f) => f[1] === '@')) continue;
     const fields: Fields = {};
-    for (const [name, kind, arg, allowed] of rule.fields) {
+    for (const [name, kind, arg, allowed] of spec) {
       if (kind === '?') {
         const v = query(arg) ?? '';
         fields[name] = allowed && !allowed.includes(v) ? '' : v;
       } else if (kind === '@') fields[name] = member ? String(member[arg] ?? '') : '';
       else fields[name] = arg;
     }
-    out.push({ action: rule.action, get: rule.get, text: formBody(rule.action, fields) });
+    out.push({ action, get: get === 1, text: formBody(action, fields) });
   }
   return out;
+}
+
+/** The same from a screen's declarations (the build and the tests read them
+ * so); a declaration that cannot be read starts nothing. */
+export function firstRequests(
+  decls: FirstRequest | readonly FirstRequest[] | undefined,
+  guard: Guard,
+  query: (name: string) => string | undefined,
+  member: MemberRecord | null,
+): { action: string; get: boolean; text: string }[] {
+  const rules: CompactRule[] = [];
+  for (const decl of typeof decls === 'string' ? [decls] : (decls ?? [])) {
+    try {
+      rules.push(compactRule(parseFirst(decl as FirstRequest, guard)));
+    } catch {
+      // left to the screen
+    }
+  }
+  return fillRules(rules, query, member);
 }
