@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { screenContextKey } from '@/shell/screen';
 import { demoMember, fakeApi, testContext } from '@/shell/testing';
@@ -23,6 +23,9 @@ const productInfo = (cartnum: number) => ({
 });
 
 let wrapper: VueWrapper | undefined;
+// Vant's bars measure themselves until 300 ms after mounting: let that end before the page goes
+afterAll(() => new Promise((r) => setTimeout(r, 350)));
+
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
