@@ -22,11 +22,8 @@ export function prefetchLinked(id: ScreenId, doc: Document = document, files = w
       // into the cache only: nothing is parsed or run until the tap
       const link = doc.createElement('link');
       link.rel = 'prefetch';
-      if (file.endsWith('.css')) link.as = 'style';
-      else {
-        link.as = 'script';
-        link.crossOrigin = '';
-      }
+      link.setAttribute('as', file.endsWith('.css') ? 'style' : 'script');
+      if (!file.endsWith('.css')) link.crossOrigin = '';
       link.setAttribute('fetchpriority', 'low');
       link.href = href;
       doc.head.appendChild(link);
