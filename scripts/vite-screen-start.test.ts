@@ -90,8 +90,9 @@ describe('the html starter', () => {
   });
 });
 
-// The landed screens: what the starter sends is what the screen's model sends
-// first, so the model takes the early reply instead of asking again.
+// What the starter sends is what the screen's model sends first, so the model
+// takes the early reply instead of asking again. A screen that declares `first`
+// adds its line here (screen, query, model factory).
 const models: [ScreenId, string, (ctx: ScreenContext) => unknown][] = [
   ['index', '', createHomeModel],
   ['detail', 'pid=3&recommendPhone=abc', (ctx) => createDetailModel(ctx)],
