@@ -351,7 +351,8 @@ export function seedCatalogue(db: Db, now: number): void {
 }
 
 function description(p: SeedProduct, pictures: string[]): string {
-  const img = (path: string) => `<p><img class="lazy" src="${path}" data-original="${path}" alt="${p.label}"></p>`;
+  // with its size, so the page keeps the picture's place before it loads
+  const img = (path: string) => `<p><img class="lazy" src="${path}" data-original="${path}" alt="${p.label}" width="750" height="480"></p>`;
   return (
     `<p>${p.intro}</p>` +
     img(pictures[0]) +
