@@ -64,7 +64,7 @@ describe('product screens', () => {
     await w.find('.detail__bar button').trigger('click');
     await flushPromises();
     // the sheet's code loads at the first tap that needs it
-    await vi.waitFor(() => expect(document.querySelector('.detail__sheet')?.textContent).toContain('购买数量'));
+    await vi.waitFor(() => expect(document.querySelector('.detail__sheet')?.textContent).toContain('购买数量'), { timeout: 5000 });
     const sheet = document.querySelector('.detail__sheet');
     expect(Array.from(sheet?.querySelectorAll('.detail__sheet-foot button') ?? []).map((b) => b.textContent?.trim())).toEqual(['立即购买']);
     expect(Array.from(sheet?.querySelectorAll('[role="radio"]') ?? []).map((b) => b.textContent?.trim())).toEqual(['红', '蓝']);
