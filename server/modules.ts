@@ -10,7 +10,8 @@ import { ordersModule } from './orders';
 import { memberModule } from './member';
 import { demoModule } from './demo';
 import { smsModule } from './sms';
+import { teamModule } from './team';
 
 const core: ServerModule = { name: 'core', schema: coreSchema, actions: {} };
 
-export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, demoModule];
+export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, teamModule, demoModule];

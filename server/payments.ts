@@ -186,6 +186,14 @@ function requestedPayment(c: ActionContext, member: MemberRow): PaymentRow {
 
 // ---------------------------------------------------------------- settling
 
+/** A step run inside settle's transaction once its orders are paid (e.g. the
+ * grant of what an agency order buys); a throw undoes the whole payment. */
+export type PaidHook = (db: Db, orders: OrderRow[], now: number) => void;
+const paidHooks: PaidHook[] = [];
+export function onOrdersPaid(hook: PaidHook): void {
+  if (!paidHooks.includes(hook)) paidHooks.push(hook);
+}
+
 type Debit = { from: 'balance' } | { from: 'points' } | null;
 
 /** Points pay whole yuan: a fraction of a yuan takes one more point. */
@@ -238,6 +246,7 @@ export function settle(db: Db, payment: PaymentRow, payWay: string, debit: Debit
         o.id,
         o.id,
       );
+    for (const hook of paidHooks) hook(db, orders, now);
     return orders;
   })();
 }
