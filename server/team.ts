@@ -399,14 +399,17 @@ function seed(db: Db): void {
   seedLoginHash ??= hashPasswordSync(SEED_PASSWORD);
   seedPayHash ??= hashPasswordSync(SEED_PAY_PASSWORD);
   const byMobile = (mobile: string) => first<{ id: number }>(db, 'SELECT id FROM members WHERE mobile = ?', mobile)?.id;
+  // the team's members take ids from 1001 on, clear of the small ids other seeds use
+  let nextId = Math.max(1000, first<{ n: number }>(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM members')!.n);
   const add = (mobile: string, nick: string | null, referrer: number, opts: { vip?: boolean; pic?: boolean; amt?: number; pay?: boolean } = {}) => {
     const found = byMobile(mobile);
     if (found) return found;
     return Number(
       run(
         db,
-        `INSERT INTO members (mobile, nick_name, login_hash, pay_hash, amt_cents, gold, referrer_id, headimg, is_vip, created_at)
-         VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
+        `INSERT INTO members (id, mobile, nick_name, login_hash, pay_hash, amt_cents, gold, referrer_id, headimg, is_vip, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
+        ++nextId,
         mobile,
         nick,
         seedLoginHash,
