@@ -463,7 +463,7 @@ function seed(db: Db): void {
       const { rows } = rankPage(db, r.member_id, listedRank(r.agent_type), 1, 1000);
       for (const row of rows) {
         k++;
-        const today = k === 1 ? 2675 : ((k * 7919) % 9000) * 10 + 5;
+        const today = k === 1 ? 2675 : ((k * 7919) % 2000) * 10 + 5;
         const earlier = ((k * 104729) % 50000) + 1000;
         run(db, 'INSERT INTO team_income (member_id, from_member_id, amt_li, remark, created_at) VALUES (?, ?, ?, ?, ?)', r.member_id, row.id, today, '团队业绩分成', now);
         if (k > 1) run(db, 'INSERT INTO team_income (member_id, from_member_id, amt_li, remark, created_at) VALUES (?, ?, ?, ?, ?)', r.member_id, row.id, earlier, '团队业绩分成', now - ((k % 20) + 2) * DAY_MS);

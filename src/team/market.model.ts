@@ -12,7 +12,7 @@ export interface MarketRow {
 
 export const SAMPLE_ROWS: readonly MarketRow[] = Array.from({ length: 10 }, (_, i) => ({
   name: `会员${String(i + 1).padStart(2, '0')}`,
-  phone: `1380013${String(8000 + i).padStart(4, '0')}`,
+  phone: `138****${String(i + 1).padStart(4, '0')}`,
   amount: money((i + 1) * 12.5),
 }));
 
