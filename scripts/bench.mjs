@@ -45,4 +45,6 @@ if (want('server') && existsSync('scripts/bench-server.mjs')) run('node', ['scri
 for (const [name, script] of [['cart', 'scripts/bench-cart.mjs'], ['orders', 'scripts/bench-orders.mjs']]) {
   if (want(name) && existsSync(script)) run('node', [script, `http://127.0.0.1:${port}`], { BENCH_URL: `http://127.0.0.1:${port}`, BENCH_DIST: 'dist' });
 }
+// the rank lists over a tree of 10,000 members run on a store of their own
+if (want('team') && existsSync('scripts/bench-team.mjs')) run('node', ['scripts/bench-team.mjs']);
 stop();

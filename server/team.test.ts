@@ -89,6 +89,25 @@ describe('rank lists', () => {
     expect(five).toMatchObject({ agentType: 0, agentNum: 31 });
   });
 
+  it('follows changes of the tree and of the ranks made after a list was read', async () => {
+    const login = await t.login();
+    const total = async (memberId: number | string) => (await t.call('GetAgentTeam', { memberId, sign: login.sign, page: 1, size: 50 })).total;
+    expect(await total(1)).toBe(61);
+    t.db.prepare("UPDATE members SET nick_name = '赵新名' WHERE id = 5").run();
+    const first = (await t.call('GetAgentTeam', { memberId: 1, sign: login.sign, page: 1, size: 1 })).data as { list: TeamRow[] };
+    expect(first.list[0]).toMatchObject({ memberID: 5, agentName: '赵新名' });
+    t.db.prepare("INSERT INTO members (mobile, login_hash, referrer_id, created_at) VALUES ('17799990001', 'x', 9, 0)").run();
+    expect(await total(1)).toBe(62);
+    t.db.prepare('INSERT INTO agent_ranks (member_id, agent_type, granted_at) VALUES (5, 1, 0)').run();
+    expect(await total(1)).toBe(61);
+    const centre = await t.login('18600186000', 'demo1234');
+    expect((await t.call('GetAgentTeam', { memberId: 3, sign: centre.sign, page: 1, size: 10 })).total).toBe(25);
+    t.db.prepare('UPDATE members SET referrer_id = 2 WHERE id = 5').run();
+    // 5 takes its own downline (9, thirty seeded members and the new one) along
+    expect(await total(1)).toBe(29);
+    expect((await t.call('GetAgentTeam', { memberId: 5, sign: login.sign })).message).toBe(NOT_YOUR_TEAM);
+  });
+
   it('sums income exactly, in thousandths, with today apart', async () => {
     const login = await t.login();
     const r = await t.call('GetTeamProfit', { memberId: login.memberId, sign: login.sign, page: 1, size: 50 });

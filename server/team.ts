@@ -37,6 +37,17 @@ CREATE TABLE IF NOT EXISTS agent_ranks (
   granted_at INTEGER NOT NULL
 );
 
+-- team_version moves on with every change of the tree, of a rank or of what the
+-- lists show of a member, so the in-memory index of the tree knows when it is stale
+CREATE TABLE IF NOT EXISTS team_version (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
+INSERT OR IGNORE INTO team_version (id, v) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS team_member_added AFTER INSERT ON members BEGIN UPDATE team_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS team_member_moved AFTER UPDATE OF referrer_id, nick_name, mobile, headimg, is_vip ON members BEGIN UPDATE team_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS team_member_gone AFTER DELETE ON members BEGIN UPDATE team_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS team_rank_added AFTER INSERT ON agent_ranks BEGIN UPDATE team_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS team_rank_changed AFTER UPDATE ON agent_ranks BEGIN UPDATE team_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS team_rank_gone AFTER DELETE ON agent_ranks BEGIN UPDATE team_version SET v = v + 1; END;
+
 CREATE TABLE IF NOT EXISTS course_places (
   member_id INTEGER PRIMARY KEY REFERENCES members(id),
   order_id INTEGER REFERENCES orders(id),
@@ -51,8 +62,8 @@ CREATE TABLE IF NOT EXISTS team_income (
   remark TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS team_income_member ON team_income(member_id, from_member_id);
-CREATE INDEX IF NOT EXISTS team_income_day ON team_income(member_id, created_at);
+CREATE INDEX IF NOT EXISTS team_income_member ON team_income(member_id, from_member_id, amt_li);
+CREATE INDEX IF NOT EXISTS team_income_day ON team_income(member_id, created_at, amt_li);
 
 CREATE TABLE IF NOT EXISTS agent_offers (
   code TEXT PRIMARY KEY CHECK (code IN ('agent', 'course')),
@@ -101,26 +112,12 @@ export function rankTitle(db: Db, memberId: number): string | null {
   return RANK_TITLES[rankOf(db, memberId)] ?? null;
 }
 
-/** True when target is the asker or anywhere below the asker in the referral chain. */
-export function inTeamOf(db: Db, askerId: number, targetId: number): boolean {
-  if (askerId === targetId) return true;
-  // walks up from the target; UNION stops at a member already seen
-  const hit = first(
-    db,
-    `WITH RECURSIVE up(id) AS (
-       SELECT referrer_id FROM members WHERE id = @target
-       UNION SELECT m.referrer_id FROM members m JOIN up ON m.id = up.id
-     ) SELECT 1 FROM up WHERE id = @asker LIMIT 1`,
-    { target: targetId, asker: askerId },
-  );
-  return hit !== undefined;
-}
-
-const DOWNLINE = `WITH RECURSIVE down(id) AS (
-  SELECT id FROM members WHERE referrer_id = @root
-  UNION SELECT m.id FROM members m JOIN down ON m.referrer_id = down.id
-)`;
-
+/*
+ * The tree in memory: a team of ten thousand is walked in well under a
+ * millisecond, where the recursive query took tens. It is read again whenever
+ * team_version has moved on (triggers move it on every change of a referrer or a
+ * rank, whoever makes it), and the lists asked for are kept until then.
+ */
 interface TeamMember {
   id: number;
   nick_name: string | null;
@@ -128,73 +125,138 @@ interface TeamMember {
   headimg: string | null;
   is_vip: number;
   agent_type: number;
-  total: number;
 }
 
-/** One page of the members of the given rank in root's downline, with the whole count. */
-function rankPage(db: Db, root: number, rank: number, page: number, size: number): { rows: TeamMember[]; total: number } {
-  const rows = all<TeamMember>(
+interface TeamIndex {
+  version: number;
+  members: Map<number, TeamMember>;
+  parent: Map<number, number>;
+  children: Map<number, number[]>;
+  rank: Map<number, number>;
+  /** Sorted member ids of one rank in one downline, by "root:rank". */
+  lists: Map<string, number[]>;
+}
+
+const indexes = new WeakMap<Db, TeamIndex>();
+/** Lists kept at most per index; past it they are dropped and walked again. */
+const MAX_KEPT_LISTS = 20_000;
+
+function teamIndex(db: Db): TeamIndex {
+  const version = first<{ v: number }>(db, 'SELECT v FROM team_version WHERE id = 1')?.v ?? 0;
+  const known = indexes.get(db);
+  if (known && known.version === version) return known;
+  const members = new Map<number, TeamMember>();
+  const parent = new Map<number, number>();
+  const children = new Map<number, number[]>();
+  const rows = all<TeamMember & { referrer_id: number | null }>(
     db,
-    `${DOWNLINE}
-     SELECT m.id, m.nick_name, m.mobile, m.headimg, m.is_vip, COALESCE(r.agent_type, 0) AS agent_type, COUNT(*) OVER () AS total
-     FROM down JOIN members m ON m.id = down.id LEFT JOIN agent_ranks r ON r.member_id = m.id
-     WHERE COALESCE(r.agent_type, 0) = @rank
-     ORDER BY m.id LIMIT @size OFFSET @skip`,
-    { root, rank, size, skip: (page - 1) * size },
+    `SELECT m.id, m.nick_name, m.mobile, m.headimg, m.is_vip, COALESCE(r.agent_type, 0) AS agent_type, m.referrer_id
+     FROM members m LEFT JOIN agent_ranks r ON r.member_id = m.id`,
   );
-  if (rows.length > 0) return { rows, total: rows[0].total };
-  // a page past the end still tells how many there are
-  const n = first<{ n: number }>(
-    db,
-    `${DOWNLINE} SELECT COUNT(*) AS n FROM down LEFT JOIN agent_ranks r ON r.member_id = down.id WHERE COALESCE(r.agent_type, 0) = @rank`,
-    { root, rank },
-  )!.n;
-  return { rows, total: n };
+  for (const m of rows) {
+    members.set(m.id, { id: m.id, nick_name: m.nick_name, mobile: m.mobile, headimg: m.headimg, is_vip: m.is_vip, agent_type: m.agent_type });
+    if (m.referrer_id === null) continue;
+    parent.set(m.id, m.referrer_id);
+    const kids = children.get(m.referrer_id);
+    if (kids) kids.push(m.id);
+    else children.set(m.referrer_id, [m.id]);
+  }
+  const rank = new Map<number, number>();
+  for (const m of rows) if (m.agent_type) rank.set(m.id, m.agent_type);
+  const index: TeamIndex = { version, members, parent, children, rank, lists: new Map() };
+  indexes.set(db, index);
+  return index;
+}
+
+/** True when target is the asker or anywhere below the asker in the referral chain. */
+function inTeamOf(ix: TeamIndex, askerId: number, targetId: number): boolean {
+  if (askerId === targetId) return true;
+  const { parent } = ix;
+  // bounded by the number of members, so a loop in the chain cannot hang it
+  let at = parent.get(targetId);
+  for (let steps = 0; at !== undefined && steps <= parent.size; steps++) {
+    if (at === askerId) return true;
+    at = parent.get(at);
+  }
+  return false;
+}
+
+/** The ids of the members of the given rank in root's downline, ascending. */
+function rankList(index: TeamIndex, root: number, rank: number): number[] {
+  const key = `${root}:${rank}`;
+  const kept = index.lists.get(key);
+  if (kept) return kept;
+  const found: number[] = [];
+  const seen = new Set<number>([root]);
+  const stack = [...(index.children.get(root) ?? [])];
+  while (stack.length > 0) {
+    const id = stack.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    if ((index.rank.get(id) ?? 0) === rank) found.push(id);
+    const kids = index.children.get(id);
+    if (kids) for (const k of kids) stack.push(k);
+  }
+  found.sort((a, b) => a - b);
+  if (index.lists.size >= MAX_KEPT_LISTS) index.lists.clear();
+  index.lists.set(key, found);
+  return found;
+}
+
+
+/** One page of the members of the given rank in root's downline, with the whole count. */
+function rankPage(ix: TeamIndex, root: number, rank: number, page: number, size: number): { rows: TeamMember[]; total: number } {
+  const ids = rankList(ix, root, rank);
+  const { members } = ix;
+  const rows = ids
+    .slice((page - 1) * size, page * size)
+    .map((id) => members.get(id))
+    .filter((m): m is TeamMember => m !== undefined);
+  return { rows, total: ids.length };
 }
 
 /** The head count a row shows: direct referrals of an ordinary member, the
  * members of the rank below in a ranked member's downline. */
-function headCount(db: Db, row: TeamMember): number {
-  if (row.agent_type === 0) return first<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM members WHERE referrer_id = ?', row.id)!.n;
-  return first<{ n: number }>(
-    db,
-    `${DOWNLINE} SELECT COUNT(*) AS n FROM down LEFT JOIN agent_ranks r ON r.member_id = down.id WHERE COALESCE(r.agent_type, 0) = @rank`,
-    { root: row.id, rank: row.agent_type - 1 },
-  )!.n;
+function headCount(ix: TeamIndex, row: TeamMember): number {
+  if (row.agent_type === 0) return ix.children.get(row.id)?.length ?? 0;
+  return rankList(ix, row.id, row.agent_type - 1).length;
 }
 
 /** The rank a member's team screens list. */
 const listedRank = (rank: number) => Math.max(rank - 1, 0);
 
-/** The VIP figures the screens decide the badge by. */
-const vipFields = (isVip: number) => ({ teamID: isVip ? 1 : 0, isAllot: isVip ? 1 : 0 });
+/** The VIP figures the screens decide the badge by (teamID and isAllot). */
+const vipFigure = (isVip: number) => (isVip ? 1 : 0);
 
 // ---------------------------------------------------------------- team actions
 
 /** The asker (from the sign alone) and the member whose team is asked for. */
-function rankRequest(c: ActionContext): { asker: MemberRow; target: number; page: number; size: number } {
+function rankRequest(c: ActionContext): { asker: MemberRow; target: number; page: number; size: number; ix: TeamIndex } {
   const asker = signMember(c.db, c.fields.sign ?? '', c.now());
   if (!asker) refuse(NOT_LOGGED_IN);
   const target = (c.fields.memberId ?? '').trim() === '' ? asker.id : intField(c.fields, 'memberId');
-  if (!inTeamOf(c.db, asker.id, target)) refuse(NOT_YOUR_TEAM);
+  const ix = teamIndex(c.db);
+  if (!inTeamOf(ix, asker.id, target)) refuse(NOT_YOUR_TEAM);
   const page = (c.fields.page ?? '').trim() === '' ? 1 : intField(c.fields, 'page', 1, 1_000_000);
   const size = (c.fields.size ?? '').trim() === '' ? MAX_PAGE_SIZE : Math.min(intField(c.fields, 'size', 1, 1_000_000), MAX_PAGE_SIZE);
-  return { asker, target, page, size };
+  return { asker, target, page, size, ix };
 }
 
-function rowHead(c: ActionContext, m: TeamMember) {
-  return {
+
+function getAgentTeam(c: ActionContext): Envelope {
+  const { target, page, size, ix } = rankRequest(c);
+  const { rows, total } = rankPage(ix, target, listedRank(ix.rank.get(target) ?? 0), page, size);
+  // rows written out field by field: spreading per row costs several times more
+  const list = rows.map((m) => ({
     memberID: m.id,
     agentType: m.agent_type,
     agentName: m.nick_name ?? '',
     headimg: pictureAddress(c, m.headimg) ?? '',
-  };
-}
-
-function getAgentTeam(c: ActionContext): Envelope {
-  const { target, page, size } = rankRequest(c);
-  const { rows, total } = rankPage(c.db, target, listedRank(rankOf(c.db, target)), page, size);
-  const list = rows.map((m) => ({ ...rowHead(c, m), phoneNumber: m.mobile, agentNum: headCount(c.db, m), ...vipFields(m.is_vip) }));
+    phoneNumber: m.mobile,
+    agentNum: headCount(ix, m),
+    teamID: vipFigure(m.is_vip),
+    isAllot: vipFigure(m.is_vip),
+  }));
   return { status: true, message: '', data: { list }, total };
 }
 
@@ -207,13 +269,23 @@ function startOfDay(now: number): number {
 }
 
 function getTeamProfit(c: ActionContext): Envelope {
-  const { target, page, size } = rankRequest(c);
-  const { rows } = rankPage(c.db, target, listedRank(rankOf(c.db, target)), page, size);
+  const { target, page, size, ix } = rankRequest(c);
+  const { rows } = rankPage(ix, target, listedRank(ix.rank.get(target) ?? 0), page, size);
+  const earned = new Map(
+    all<{ from_member_id: number; li: number }>(
+      c.db,
+      `SELECT from_member_id, SUM(amt_li) AS li FROM team_income
+       WHERE member_id = ? AND from_member_id IN (SELECT value FROM json_each(?)) GROUP BY from_member_id`,
+      target,
+      JSON.stringify(rows.map((m) => m.id)),
+    ).map((r) => [r.from_member_id, r.li]),
+  );
   const list = rows.map((m) => ({
-    ...rowHead(c, m),
-    totalAmt: liYuan(
-      first<{ li: number }>(c.db, 'SELECT COALESCE(SUM(amt_li), 0) AS li FROM team_income WHERE member_id = ? AND from_member_id = ?', target, m.id)!.li,
-    ),
+    memberID: m.id,
+    agentType: m.agent_type,
+    agentName: m.nick_name ?? '',
+    headimg: pictureAddress(c, m.headimg) ?? '',
+    totalAmt: liYuan(earned.get(m.id) ?? 0),
   }));
   const sums = first<{ total: number; today: number }>(
     c.db,
@@ -236,7 +308,8 @@ function getMyTeam(c: ActionContext): Envelope {
       headimg: pictureAddress(c, m.headimg) ?? '',
       nickname: m.nick_name ?? '',
       vipName: m.mobile,
-      ...vipFields(m.is_vip),
+      teamID: vipFigure(m.is_vip),
+      isAllot: vipFigure(m.is_vip),
       regTime: timeText(m.created_at),
     })),
   );
@@ -460,7 +533,7 @@ function seed(db: Db): void {
     const ranked = all<{ member_id: number; agent_type: number }>(db, 'SELECT member_id, agent_type FROM agent_ranks ORDER BY member_id');
     let k = 0;
     for (const r of ranked) {
-      const { rows } = rankPage(db, r.member_id, listedRank(r.agent_type), 1, 1000);
+      const { rows } = rankPage(teamIndex(db), r.member_id, listedRank(r.agent_type), 1, 1000);
       for (const row of rows) {
         k++;
         const today = k === 1 ? 2675 : ((k * 7919) % 2000) * 10 + 5;
