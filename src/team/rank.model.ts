@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import type { ScreenId } from '@/shell/screens';
 import type { ApiReply } from '@/shell/api/client';
@@ -130,6 +130,7 @@ export interface RankRowView {
   vip: boolean;
   /** The row can be tapped (it carries a right arrow). */
   opens: boolean;
+  row: RankRow;
 }
 
 export const LOADING_TEXT = '数据加载中';
@@ -236,24 +237,30 @@ export function createRankModel(ctx: ScreenContext) {
     ctx.nav.open('login');
   }
 
+  function rowView(r: RankRow): RankRowView {
+    return {
+      key: String(r.memberID),
+      picture: text(r.headimg),
+      lines: kind.lines.map(([label, value]) => ({ label, value: value(r) })),
+      vip: kind.vip(r),
+      opens: drillTarget(kind, r) !== null,
+      row: r,
+    };
+  }
+  // built once per row change, not on every draw of every row
+  const rows = computed(() => state.myteamList.map(rowView));
+
   return {
     state,
     screen,
     kind,
+    rows,
 
     header(): string[] {
       if (kind.totalCaption) return [`${kind.totalCaption}${text(state.total)}个`];
       return [`今日新增收益：${money(state.todayAmt)}元`, `总收益：${money(state.totalAmt)}元`];
     },
-    row(r: RankRow): RankRowView {
-      return {
-        key: String(r.memberID),
-        picture: text(r.headimg),
-        lines: kind.lines.map(([label, value]) => ({ label, value: value(r) })),
-        vip: kind.vip(r),
-        opens: drillTarget(kind, r) !== null,
-      };
-    },
+    row: rowView,
     /** The next page, when the list is scrolled to its end. */
     nextPage: () => pager.next(),
     retry() {
