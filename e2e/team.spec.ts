@@ -34,7 +34,8 @@ test('the consolidation centre walks down three ranks and back, every list kept'
   await last.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const opScroll = await page.evaluate(() => window.scrollY);
   expect(opScroll).toBeGreaterThan(0);
-  await last.tap();
+  // a click where it is: a tap may first move the row into view by a few pixels
+  await last.dispatchEvent('click');
   await expect(page).toHaveURL(/\/user\/partner\.html\?memberId=\d+$/);
   await expect(page.locator('[data-screen="user/partner"]').getByText('暂无数据')).toBeVisible();
   await page.goBack();

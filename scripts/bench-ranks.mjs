@@ -3,11 +3,11 @@
 // answered by the browser itself, with the CPU slowed down 4 times as for a
 // phone (--cpu 1: full speed). Records the long tasks (PerformanceObserver)
 // and the frame times while flicks run to the end of the list and back.
-// Goal: no task over 50 ms. Usage: bench-ranks.mjs [--dist <dir>] [--cpu <rate>]
+// Goal: no task over 50 ms. Usage: bench-ranks.mjs [--dist <dir>] [--cpu <rate>] [--trace <file>]
 import { builtClient, launchChromium, option, serveClient } from './bench-browser.mjs';
 import { rmSync } from 'node:fs';
 
-const ROWS = 1000;
+const ROWS = Number(process.env.BENCH_ROWS || 1000);
 const SIZE = 50;
 const TASK_BUDGET_MS = 50;
 const cpuRate = Number(option('--cpu') ?? process.env.BENCH_CPU ?? 4);
@@ -62,6 +62,8 @@ try {
 
   const cdp = await context.newCDPSession(page);
   if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  const trace = option('--trace');
+  if (trace) await browser.startTracing(page, { path: trace, screenshots: false, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   await page.evaluate(() => {
     window.__tasks = [];
     window.__frames = [];
@@ -79,7 +81,7 @@ try {
 
   const rows = () => page.locator('.rank__row').count();
   const atEnd = () => page.evaluate(() => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2);
-  const flick = (y) => cdp.send('Input.synthesizeScrollGesture', { x: 187, y: 600, yDistance: y, speed: 2400, gestureSourceType: 'touch', repeatCount: 1 });
+  const flick = (y) => cdp.send('Input.synthesizeScrollGesture', { x: 187, y: 600, yDistance: y, speed: 2400, gestureSourceType: 'mouse', repeatCount: 1 });
   const started = Date.now();
   for (let i = 0; i < 600 && Date.now() - started < 150_000; i++) {
     await flick(-700);
@@ -94,6 +96,7 @@ try {
     window.__stopFrames = true;
     return { tasks: window.__tasks, frames: window.__frames };
   });
+  if (trace) await browser.stopTracing();
 
   const sortedFrames = [...frames].sort((a, b) => a - b);
   const pick = (q) => sortedFrames[Math.min(sortedFrames.length - 1, Math.floor(q * sortedFrames.length))] ?? 0;

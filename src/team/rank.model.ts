@@ -247,8 +247,16 @@ export function createRankModel(ctx: ScreenContext) {
       row: r,
     };
   }
-  // built once per row change, not on every draw of every row
-  const rows = computed(() => state.myteamList.map(rowView));
+  // one view per row for the life of the row: appending a page leaves the
+  // views of the rows already shown as they were, so they are not drawn again
+  const views = new WeakMap<RankRow, RankRowView>();
+  const rows = computed(() =>
+    state.myteamList.map((r) => {
+      let v = views.get(r);
+      if (!v) views.set(r, (v = rowView(r)));
+      return v;
+    }),
+  );
 
   return {
     state,
