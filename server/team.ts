@@ -203,7 +203,6 @@ function rankList(index: TeamIndex, root: number, rank: number): number[] {
   return found;
 }
 
-
 /** One page of the members of the given rank in root's downline, with the whole count. */
 function rankPage(ix: TeamIndex, root: number, rank: number, page: number, size: number): { rows: TeamMember[]; total: number } {
   const ids = rankList(ix, root, rank);
@@ -241,7 +240,6 @@ function rankRequest(c: ActionContext): { asker: MemberRow; target: number; page
   const size = (c.fields.size ?? '').trim() === '' ? MAX_PAGE_SIZE : Math.min(intField(c.fields, 'size', 1, 1_000_000), MAX_PAGE_SIZE);
   return { asker, target, page, size, ix };
 }
-
 
 function getAgentTeam(c: ActionContext): Envelope {
   const { target, page, size, ix } = rankRequest(c);

@@ -21,6 +21,8 @@ export function createMyTeamModel(ctx: ScreenContext) {
     loaded: false,
     /** The list failed in transport: the retry state shows. */
     failed: false,
+    /** The list was refused: its message stays in place of the list. */
+    refusedText: '',
     memberInfo: null as MemberRecord | null,
     showLayer: false,
     layerText: '',
@@ -32,6 +34,7 @@ export function createMyTeamModel(ctx: ScreenContext) {
 
   async function load() {
     state.failed = false;
+    state.refusedText = '';
     const reply = await requests.run<TeamMemberRow[]>({
       progress: '数据加载中',
       failure: 'silent',
@@ -39,6 +42,7 @@ export function createMyTeamModel(ctx: ScreenContext) {
     });
     if (!reply) return;
     if (reply.failed) state.failed = true;
+    else if (!reply.status) state.refusedText = reply.message;
     if (!reply.status) return;
     state.myteamList = Array.isArray(reply.data) ? reply.data : [];
     state.loaded = true;

@@ -176,7 +176,7 @@ describe('referral team', () => {
     const api = fakeApi({ GetMyTeam: { status: false, message: '您未登录' } });
     const m = createMyTeamModel(testContext({ screen: 'user/myteam', api, member: demoMember() }));
     await settle();
-    expect(m.state).toMatchObject({ loaded: false, showLayer: true, layerText: '您未登录', failed: false });
+    expect(m.state).toMatchObject({ loaded: false, showLayer: true, layerText: '您未登录', failed: false, refusedText: '您未登录' });
     api.handlers.GetMyTeam = 'fail';
     await m.retry();
     expect(m.state).toMatchObject({ failed: true, showProgress: false });
