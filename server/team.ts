@@ -22,7 +22,7 @@ import { hashPasswordSync } from './passwords';
 import { pictureAddress, isMobile } from './account';
 import { closeExpiredOrders, closeUnpaid, insertOrder, OrderState, timeText, type OrderRow } from './orders';
 import { onOrdersPaid } from './payments';
-import { intField, ok, refuse } from './reply';
+import { cachedReply, intField, ok, refuse } from './reply';
 import { signMember } from './sessions';
 import { all, first, run } from './sql';
 import type { ActionContext, Db, Envelope, MemberRow, ServerModule } from './types';
@@ -135,6 +135,9 @@ interface TeamIndex {
   rank: Map<number, number>;
   /** Sorted member ids of one rank in one downline, by "root:rank". */
   lists: Map<string, number[]>;
+  /** GetAgentTeam pages answered already, by "root:page:size:origin": each is
+   * serialised once and sent again as long as the tree is unchanged. */
+  pages: Map<string, Envelope>;
 }
 
 const indexes = new WeakMap<Db, TeamIndex>();
@@ -163,7 +166,7 @@ function teamIndex(db: Db): TeamIndex {
   }
   const rank = new Map<number, number>();
   for (const m of rows) if (m.agent_type) rank.set(m.id, m.agent_type);
-  const index: TeamIndex = { version, members, parent, children, rank, lists: new Map() };
+  const index: TeamIndex = { version, members, parent, children, rank, lists: new Map(), pages: new Map() };
   indexes.set(db, index);
   return index;
 }
@@ -243,6 +246,9 @@ function rankRequest(c: ActionContext): { asker: MemberRow; target: number; page
 
 function getAgentTeam(c: ActionContext): Envelope {
   const { target, page, size, ix } = rankRequest(c);
+  const key = `${target}:${page}:${size}:${c.origin}`;
+  const known = ix.pages.get(key);
+  if (known) return known;
   const { rows, total } = rankPage(ix, target, listedRank(ix.rank.get(target) ?? 0), page, size);
   // rows written out field by field: spreading per row costs several times more
   const list = rows.map((m) => ({
@@ -255,7 +261,10 @@ function getAgentTeam(c: ActionContext): Envelope {
     teamID: vipFigure(m.is_vip),
     isAllot: vipFigure(m.is_vip),
   }));
-  return { status: true, message: '', data: { list }, total };
+  const reply = cachedReply({ status: true, message: '', data: { list }, total });
+  if (ix.pages.size >= MAX_KEPT_LISTS) ix.pages.clear();
+  ix.pages.set(key, reply);
+  return reply;
 }
 
 /** Thousandths of a yuan as the yuan number of a reply (2675 -> 2.675): the
