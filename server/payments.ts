@@ -187,6 +187,14 @@ function requestedPayment(c: ActionContext, member: MemberRow): PaymentRow {
 
 // ---------------------------------------------------------------- settling
 
+/** A step run inside settle's transaction once its orders are paid (e.g. the
+ * grant of what an agency order buys); a throw undoes the whole payment. */
+export type PaidHook = (db: Db, orders: OrderRow[], now: number) => void;
+const paidHooks: PaidHook[] = [];
+export function onOrdersPaid(hook: PaidHook): void {
+  if (!paidHooks.includes(hook)) paidHooks.push(hook);
+}
+
 type Debit = { from: 'balance' } | { from: 'points' } | null;
 
 /** A step another module runs inside settle()'s transaction once the record is
@@ -262,6 +270,7 @@ export function settle(db: Db, payment: PaymentRow, payWay: string, debit: Debit
         o.id,
       );
     for (const step of settledSteps) step(db, payment, now);
+    for (const hook of paidHooks) hook(db, orders, now);
     return orders;
   })();
 }
