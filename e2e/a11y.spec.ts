@@ -10,7 +10,8 @@ test.describe.configure({ mode: 'parallel' });
 
 for (const id of Object.keys(screens)) {
   test(`${id} is accessible`, async ({ page }) => {
-    await loginByApi(page);
+    // the login screen is shown to visitors only
+    if (screens[id as keyof typeof screens].guard !== 'login') await loginByApi(page);
     await page.goto(`/${id}.html${await sampleQuery(page, id)}`);
     const root = page.locator(`[data-screen="${id}"]`).last();
     await page.waitForLoadState('networkidle');

@@ -17,6 +17,8 @@ const cssRules = [
   // tints behind brand-coloured text
   [/#(?:fdf0f0|fff3f3)\b/gi, 'var(--w-brand-light)'],
   [/#ff9500\b/gi, 'var(--w-accent)'],
+  // amber notice text on its cream band
+  [/#a36a00\b/gi, '#8a5a00'],
   [/#1989fa\b/gi, 'var(--w-link)'],
   // grey text (only the `color` property: borders, strokes and placeholders may stay light)
   [/(^|[\s;{])color:\s*(#[0-9a-f]{3,6})\b/gim, (m, pre, hex) => (hex.match(weakGrey) ? `${pre}color: var(--w-text-weak)` : m)],
