@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { screens } from '../src/shell/screens';
-import { loginByApi } from './support';
+import { loginAs, loginByApi, payPanel, placeOrder } from './support';
 import { sampleQuery } from './screen-samples';
 
 // Every screen that is built, as a member sees it, has no serious or critical
@@ -24,3 +24,21 @@ for (const id of Object.keys(screens)) {
     expect(bad).toEqual([]);
   });
 }
+
+test('a keyboard opens the pay panel from a named pay way, focus moves in and back', async ({ page }) => {
+  const member = await loginAs(page);
+  const orderId = await placeOrder(page, member);
+  await page.goto(`/user/orderpay.html?orderIds=${orderId}`);
+  const way = page.getByRole('radio', { name: /^余额支付/ });
+  await way.focus();
+  await page.keyboard.press('Space');
+  const panel = payPanel(page);
+  await expect(panel).toBeVisible();
+  await expect(panel).toHaveAttribute('aria-modal', 'true');
+  await expect.poll(() => panel.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await expect(panel.getByRole('button', { name: '删除' })).toBeVisible();
+  await panel.getByRole('button', { name: '关闭' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(panel).toBeHidden();
+  await expect(way).toBeFocused();
+});
