@@ -22,6 +22,8 @@ const cssRules = [
   [/#1989fa\b/gi, 'var(--w-link)'],
   // grey text (only the `color` property: borders, strokes and placeholders may stay light)
   [/(^|[\s;{])color:\s*(#[0-9a-f]{3,6})\b/gim, (m, pre, hex) => (hex.match(weakGrey) ? `${pre}color: var(--w-text-weak)` : m)],
+  // a placeholder is text too, a shade lighter than the weak grey
+  [/(::placeholder\s*\{[^}]*?)color:\s*(?:#[0-9a-f]{3,6}\b|var\(--w-text-weak\))/gi, '$1color: var(--w-placeholder)'],
 ];
 
 // Outside CSS (markup attributes, scripts, pictures) a variable may not apply: the value.
