@@ -37,6 +37,8 @@ test('a keyboard opens the pay panel from a named pay way, focus moves in and ba
   await expect(panel).toHaveAttribute('aria-modal', 'true');
   await expect.poll(() => panel.evaluate((el) => el.contains(document.activeElement))).toBe(true);
   await expect(panel.getByRole('button', { name: '删除' })).toBeVisible();
+  const open = await new AxeBuilder({ page }).include('.w-paypanel').analyze();
+  expect(open.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
   await panel.getByRole('button', { name: '关闭' }).focus();
   await page.keyboard.press('Enter');
   await expect(panel).toBeHidden();
