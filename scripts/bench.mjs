@@ -19,8 +19,16 @@ const dir = mkdtempSync(join(tmpdir(), 'tolvenna-bench-'));
 const server = spawn('npx', ['tsx', 'server/main.ts'], {
   env: { ...process.env, PORT: String(port), DB_PATH: join(dir, 'bench.sqlite') },
   stdio: ['ignore', 'ignore', 'inherit'],
+  // its own process group: npx leaves the server running when only npx is told to stop
+  detached: true,
 });
-const stop = () => server.kill('SIGTERM');
+const stop = () => {
+  try {
+    process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+};
 process.on('exit', stop);
 
 async function up() {
