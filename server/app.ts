@@ -7,7 +7,7 @@ import { isCachedReply, pictureOf, redirectOf } from './reply';
 import { sessionMember } from './sessions';
 import { first } from './sql';
 import { loadDist, makeAsset, preloadLinkHeader, sendAsset, typeOf, type Asset } from './static';
-import { appPageHeaders } from './headers';
+import { appPageHeaders, plainPageHeaders } from './headers';
 import { Refusal, type ActionContext, type Db, type Envelope, type Handler, type MemberRow, type RouteHandler, type ServerModule, type ServerSettings } from './types';
 import { createVerifyCodes, verifyCodeSvg } from './verifycode';
 
@@ -16,6 +16,14 @@ const MAX_BODY = 1024 * 1024;
 export const NOT_LOGGED_IN = '您未登录或者登录过时，请重新登录！';
 export const UNKNOWN_ACTION = '未知的请求';
 export const SERVER_BUSY = '服务器繁忙，请稍后再试';
+export const BODY_TOO_LARGE = '请求内容过大';
+export const FIELD_TOO_LONG = '请求参数过长';
+export const TOO_MANY_FIELDS = '请求参数过多';
+/** The longest field (in characters) and field name an action takes, unless its
+ * module allows a field more (pictures sent as data URLs). */
+export const MAX_FIELD = 16 * 1024;
+const MAX_FIELD_NAME = 64;
+const MAX_FIELDS = 200;
 
 export interface App {
   db: Db;
@@ -42,8 +50,10 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   const handlers = new Map<string, Handler>();
   const routes = new Map<string, RouteHandler>();
   const bodyLimits = new Map<string, number>();
+  const fieldLimits = new Map<string, Record<string, number>>();
   for (const m of modules) {
     for (const [name, limit] of Object.entries(m.bodyLimits ?? {})) bodyLimits.set(name, limit);
+    for (const [name, limits] of Object.entries(m.fieldLimits ?? {})) fieldLimits.set(name, limits);
     for (const [name, h] of Object.entries(m.actions)) {
       if (handlers.has(name)) throw new Error(`action ${name} is defined twice (module ${m.name})`);
       handlers.set(name, h);
@@ -65,6 +75,8 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   async function callAction(action: string, fields: Record<string, string>, origin = '', source = ''): Promise<Envelope> {
     const handler = handlers.get(action);
     if (!handler) return { status: false, message: UNKNOWN_ACTION };
+    const oversized = oversizedField(action, fields);
+    if (oversized) return oversized;
     const optionalMember = (): MemberRow | null => {
       const id = fields.memberId ?? '';
       const sign = fields.sign ?? '';
@@ -89,6 +101,19 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
       console.error(`action ${action} failed:`, e instanceof Error ? e.message : e);
       return { status: false, message: SERVER_BUSY };
     }
+  }
+
+  /** The refusal of a request with too many fields or one too long for its action. */
+  function oversizedField(action: string, fields: Record<string, string>): Envelope | null {
+    const names = Object.keys(fields);
+    if (names.length > MAX_FIELDS) return { status: false, message: TOO_MANY_FIELDS, data: { max: MAX_FIELDS } };
+    const allowed = fieldLimits.get(action);
+    for (const name of names) {
+      const max = (Object.hasOwn(allowed ?? {}, name) ? allowed![name] : undefined) ?? MAX_FIELD;
+      if (name.length > MAX_FIELD_NAME || fields[name].length > max)
+        return { status: false, message: FIELD_TOO_LONG, data: { field: name.slice(0, MAX_FIELD_NAME), max } };
+    }
+    return null;
   }
 
   function originOf(req: IncomingMessage): string {
@@ -127,6 +152,8 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     res.end(text);
   }
 
+  const plainHeaderList = Object.entries(plainPageHeaders);
+
   const maxEndpointBody = Math.max(MAX_BODY, ...bodyLimits.values());
 
   function readBody(req: IncomingMessage, done: (body: string | null) => void, max = MAX_BODY): void {
@@ -153,7 +180,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     const params = new URLSearchParams(req.method === 'POST' ? body : search);
     // A POST may still name its action in the address.
     const action = params.get('action') ?? new URLSearchParams(search).get('action') ?? '';
-    if (Buffer.byteLength(body) > (bodyLimits.get(action) ?? MAX_BODY)) return sendJson(req, res, { status: false, message: '请求内容过大' });
+    if (Buffer.byteLength(body) > (bodyLimits.get(action) ?? MAX_BODY)) return sendJson(req, res, { status: false, message: BODY_TOO_LARGE });
     void callAction(action, fieldsOf(params), originOf(req), req.socket.remoteAddress ?? '').then((reply) => sendJson(req, res, reply));
   }
 
@@ -165,6 +192,8 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
+    // every answer but the app page is a page without scripts that no one frames
+    for (const [name, value] of plainHeaderList) res.setHeader(name, value);
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     let path = q < 0 ? raw : raw.slice(0, q);
@@ -181,9 +210,14 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
         res.end();
         return;
       }
-      if (req.method !== 'GET' && req.method !== 'POST') return plain(res, 405, 'method not allowed');
+      if (req.method !== 'GET' && req.method !== 'POST') {
+        const body = JSON.stringify({ status: false, message: '请求方式有误' });
+        res.writeHead(405, { Allow: 'GET, POST, OPTIONS', 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+        res.end(body);
+        return;
+      }
       return readBody(req, (body) => {
-        if (body === null) return sendJson(req, res, { status: false, message: '请求内容过大' });
+        if (body === null) return sendJson(req, res, { status: false, message: BODY_TOO_LARGE });
         serveEndpoint(req, res, search, body);
       }, maxEndpointBody);
     }
@@ -216,7 +250,11 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     if (asset && path !== '/index.html') return sendAsset(req, res, asset);
     // Every screen address (and the root) is the app itself, with or without ".html".
     const screenAddress = path === '/' || path.endsWith('.html') || (!/\.[a-z0-9]+$/i.test(path) && !path.startsWith('/assets/') && !path.startsWith('/upload/'));
-    if (screenAddress && appPage) return sendAsset(req, res, appPage, appHeaders);
+    if (screenAddress && appPage) {
+      // the app page frames its own screens: its policy says so instead
+      res.removeHeader('X-Frame-Options');
+      return sendAsset(req, res, appPage, appHeaders);
+    }
     if (path === '/' && !appPage) return plain(res, 200, 'The client is not built yet: run `npm run build`.');
     plain(res, 404, 'not found');
   }
