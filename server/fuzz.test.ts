@@ -29,6 +29,13 @@ const HOSTILE = [
   '{}', '[]', 'null', 'true', '{"__proto__":{"polluted":1}}', '[{"id":1,"num":-5}]', '{"constructor":{"prototype":{}}}',
   'isCash', 'Integral', 'WebWeixinPay', 'WebAlipay', 'wxpay', 'alipay', 'constructor', '__proto__', '13800138000', '123456',
   'x'.repeat(20_000),
+  // big but within the field limit, so the action itself reads it
+  'x'.repeat(10_000),
+  // numbers as people and other programs write them
+  ' 1 ', '1\n', '+1', '1_000', '0.001', '-0.01', '１２', '1e3', '99999999999999999999', '4444444444444444444',
+  '[{"id":1e308}]', '[{"orderDetails":[{"id":-1}]}]', '{"payCode":1,"token":[]}',
+  // lone surrogates, direction marks, zero-width and combining characters
+  '\uD800', '\uDFFF1', '\u202E1', '\u200B', 'e\u0301',
 ];
 
 const hostileText = fc.oneof(
@@ -104,6 +111,27 @@ describe('every action under random and hostile fields', () => {
       { numRuns: 200, interruptAfterTimeLimit: 1500 },
     );
   });
+
+  it('refuses many fields and long field names in every action without a write', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...serverActions),
+        fc.integer({ min: 0, max: 400 }),
+        fc.string({ minLength: 1, maxLength: 200 }),
+        fc.boolean(),
+        async (action, count, name, asMember) => {
+          const sent: Record<string, string> = Object.fromEntries(Array.from({ length: count }, (_, i) => [`${name}${i}`, String(i)]));
+          if (asMember) Object.assign(sent, login);
+          writesSince();
+          const reply = (await t.app.callAction(action, sent)) as Envelope;
+          checkReply(action, reply);
+          if (reply.status === false) expect(writesSince(), `${action} refused but wrote`).toEqual([]);
+          else writesSince();
+        },
+      ),
+      { numRuns: 300, interruptAfterTimeLimit: 10_000 },
+    );
+  }, 20_000);
 
   it('answers an envelope over the wire in both styles, with repeated and oversized fields', async () => {
     const base = await t.url();
