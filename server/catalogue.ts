@@ -90,9 +90,43 @@ function getIndex(c: ActionContext) {
 
 // ---------------------------------------------------------------- detail
 
-function getProductInfo(c: ActionContext) {
-  const p = productOnSale(c.db, c.fields);
-  const member = c.optionalMember();
+// A product's reply is made once and kept until something it shows changes:
+// temporary triggers of this connection move a version on every write of the
+// tables it is made from (stock and sales are not shown, so orders leave it be).
+// A visitor gets the kept reply itself (serialised once); a member's adds the
+// two figures of their own.
+interface ProductCache {
+  version: number;
+  replies: Map<string, { version: number; part: Record<string, unknown>; visitor: Envelope }>;
+}
+const productCaches = new WeakMap<Db, ProductCache>();
+const MAX_CACHED_PRODUCTS = 5000;
+const SHOWN_TABLES = ['product_images', 'reviews', 'product_options', 'spec_members'];
+const UNSHOWN_COLUMNS = new Set(['stock', 'sales']);
+
+function productCache(db: Db): ProductCache {
+  let cache = productCaches.get(db);
+  if (cache) return cache;
+  const made: ProductCache = { version: 0, replies: new Map() };
+  db.function('catalogue_changed', { deterministic: false }, () => {
+    made.version++;
+    return null;
+  });
+  const shown = all<{ name: string }>(db, 'SELECT name FROM pragma_table_info(?)', 'products')
+    .map((col) => col.name)
+    .filter((name) => !UNSHOWN_COLUMNS.has(name));
+  const on = [
+    ...SHOWN_TABLES.flatMap((table) => ['INSERT', 'UPDATE', 'DELETE'].map((op) => [`${op}_${table}`, `${op} ON main.${table}`])),
+    ['INSERT_products', 'INSERT ON main.products'],
+    ['DELETE_products', 'DELETE ON main.products'],
+    ['UPDATE_products', `UPDATE OF ${shown.map((n) => `"${n}"`).join(', ')} ON main.products`],
+  ];
+  for (const [name, event] of on) db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS catalogue_${name} AFTER ${event} BEGIN SELECT catalogue_changed(); END`);
+  productCaches.set(db, (cache = made));
+  return cache;
+}
+
+function productPart(c: ActionContext, p: ProductRow): Record<string, unknown> {
   const images = all<{ url: string }>(c.db, 'SELECT url FROM product_images WHERE product_id = ? ORDER BY sort, id', p.id).map((i) =>
     fullAddress(c.origin, i.url),
   );
@@ -100,11 +134,7 @@ function getProductInfo(c: ActionContext) {
   for (const g of all<{ grade: number; n: number }>(c.db, 'SELECT grade, COUNT(*) AS n FROM reviews WHERE product_id = ? GROUP BY grade', p.id)) {
     counts[g.grade] = g.n;
   }
-  const cartnum = member
-    ? first<{ n: number }>(c.db, 'SELECT COUNT(*) AS n FROM carts WHERE member_id = ? AND is_buy_now = 0', member.id)!.n
-    : 0;
-  const favourite = member ? !!first(c.db, 'SELECT 1 FROM favourites WHERE member_id = ? AND product_id = ?', member.id, p.id) : false;
-  return ok({
+  return {
     product: {
       id: p.id,
       productName: p.product_name,
@@ -123,9 +153,27 @@ function getProductInfo(c: ActionContext) {
       AttrValue: s.attr_value,
       AttrMembers: s.members.map((m) => ({ MemberValue: m })),
     })),
-    cartnum,
-    IsFacorites: favourite,
-  });
+  };
+}
+
+function getProductInfo(c: ActionContext) {
+  const cache = productCache(c.db);
+  const key = `${c.origin} ${(c.fields.pid ?? '').trim()}`;
+  let kept = cache.replies.get(key);
+  if (!kept || kept.version !== cache.version) {
+    const version = cache.version;
+    const part = productPart(c, productOnSale(c.db, c.fields));
+    // the addresses in a reply name the origin asked, which a client chooses: keep the cache bounded
+    if (cache.replies.size >= MAX_CACHED_PRODUCTS) cache.replies.clear();
+    kept = { version, part, visitor: cachedReply(ok({ ...part, cartnum: 0, IsFacorites: false })) };
+    cache.replies.set(key, kept);
+  }
+  const member = c.optionalMember();
+  if (!member) return kept.visitor;
+  const productId = (kept.part.product as { id: number }).id;
+  const cartnum = first<{ n: number }>(c.db, 'SELECT COUNT(*) AS n FROM carts WHERE member_id = ? AND is_buy_now = 0', member.id)!.n;
+  const favourite = !!first(c.db, 'SELECT 1 FROM favourites WHERE member_id = ? AND product_id = ?', member.id, productId);
+  return ok({ ...kept.part, cartnum, IsFacorites: favourite });
 }
 
 /** Prices of a choice: the tapped member value alone (the cheapest combination
