@@ -68,39 +68,59 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   // A reply that never changes is serialised and compressed once.
   const frozenBodies = new WeakMap<Envelope, Asset>();
 
+  const checkImgCode = (code: string) => codes.check(code);
   function baseContext(origin: string, source = ''): Omit<ActionContext, 'fields' | 'member' | 'optionalMember'> {
-    return { db, now, settings, origin, source, checkImgCode: (code) => codes.check(code) };
+    return { db, now, settings, origin, source, checkImgCode };
   }
 
-  async function callAction(action: string, fields: Record<string, string>, origin = '', source = ''): Promise<Envelope> {
+  // one class rather than closures per request: the hot reads make thousands a second
+  class Context implements ActionContext {
+    db = db;
+    now = now;
+    settings = settings;
+    checkImgCode = checkImgCode;
+    constructor(
+      public fields: Record<string, string>,
+      public origin: string,
+      public source: string,
+    ) {}
+    optionalMember(): MemberRow | null {
+      const id = this.fields.memberId ?? '';
+      const sign = this.fields.sign ?? '';
+      if (id === '' && sign === '') return null;
+      return sessionMember(db, id, sign, now());
+    }
+    member(): MemberRow {
+      const m = this.optionalMember();
+      if (!m) throw new Refusal(NOT_LOGGED_IN);
+      return m;
+    }
+  }
+
+  function failed(action: string, e: unknown): Envelope {
+    if (e instanceof Refusal) return { status: false, message: e.message };
+    // The fields may hold passwords: log the action and the fault only.
+    console.error(`action ${action} failed:`, e instanceof Error ? e.message : e);
+    return { status: false, message: SERVER_BUSY };
+  }
+
+  /** The reply of one action; at once when its handler answers at once (most reads). */
+  function answer(action: string, fields: Record<string, string>, origin = '', source = ''): Envelope | Promise<Envelope> {
     const handler = handlers.get(action);
     if (!handler) return { status: false, message: UNKNOWN_ACTION };
     const oversized = oversizedField(action, fields);
     if (oversized) return oversized;
-    const optionalMember = (): MemberRow | null => {
-      const id = fields.memberId ?? '';
-      const sign = fields.sign ?? '';
-      if (id === '' && sign === '') return null;
-      return sessionMember(db, id, sign, now());
-    };
-    const c: ActionContext = {
-      ...baseContext(origin, source),
-      fields,
-      optionalMember,
-      member() {
-        const m = optionalMember();
-        if (!m) throw new Refusal(NOT_LOGGED_IN);
-        return m;
-      },
-    };
+    const c = new Context(fields, origin, source);
     try {
-      return await handler(c);
+      const reply = handler(c);
+      return reply instanceof Promise ? reply.catch((e: unknown) => failed(action, e)) : reply;
     } catch (e) {
-      if (e instanceof Refusal) return { status: false, message: e.message };
-      // The fields may hold passwords: log the action and the fault only.
-      console.error(`action ${action} failed:`, e instanceof Error ? e.message : e);
-      return { status: false, message: SERVER_BUSY };
+      return failed(action, e);
     }
+  }
+
+  async function callAction(action: string, fields: Record<string, string>, origin = '', source = ''): Promise<Envelope> {
+    return answer(action, fields, origin, source);
   }
 
   /** The refusal of a request with too many fields or one too long for its action. */
@@ -121,8 +141,10 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     return `http://${host}`;
   }
 
+  const endpointHeaders = { 'Access-Control-Allow-Origin': '*', ...plainPageHeaders };
+
   function sendJson(req: IncomingMessage, res: ServerResponse, reply: Envelope): void {
-    const headers = { 'Access-Control-Allow-Origin': '*', 'X-Content-Type-Options': 'nosniff' };
+    const headers = endpointHeaders;
     const to = redirectOf(reply);
     if (to) {
       res.writeHead(302, { ...headers, Location: to, 'Cache-Control': 'no-store', 'Content-Length': 0 });
@@ -181,7 +203,9 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     // A POST may still name its action in the address.
     const action = params.get('action') ?? new URLSearchParams(search).get('action') ?? '';
     if (Buffer.byteLength(body) > (bodyLimits.get(action) ?? MAX_BODY)) return sendJson(req, res, { status: false, message: BODY_TOO_LARGE });
-    void callAction(action, fieldsOf(params), originOf(req), req.socket.remoteAddress ?? '').then((reply) => sendJson(req, res, reply));
+    const reply = answer(action, fieldsOf(params), originOf(req), req.socket.remoteAddress ?? '');
+    if (reply instanceof Promise) void reply.then((r) => sendJson(req, res, r));
+    else sendJson(req, res, reply);
   }
 
   function servePicture(req: IncomingMessage, res: ServerResponse, path: string): boolean {
@@ -192,11 +216,12 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
-    // every answer but the app page is a page without scripts that no one frames
-    for (const [name, value] of plainHeaderList) res.setHeader(name, value);
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     let path = q < 0 ? raw : raw.slice(0, q);
+    // every answer but the app page is a page without scripts that no one frames
+    // (the endpoint's answers name these headers themselves)
+    if (path !== ENDPOINT) for (const [name, value] of plainHeaderList) res.setHeader(name, value);
     const search = q < 0 ? '' : raw.slice(q + 1);
     try {
       path = decodeURIComponent(path);
@@ -206,13 +231,13 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
 
     if (path === ENDPOINT) {
       if (req.method === 'OPTIONS') {
-        res.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'Content-Type' });
+        res.writeHead(204, { ...endpointHeaders, 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'Content-Type' });
         res.end();
         return;
       }
       if (req.method !== 'GET' && req.method !== 'POST') {
         const body = JSON.stringify({ status: false, message: '请求方式有误' });
-        res.writeHead(405, { Allow: 'GET, POST, OPTIONS', 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+        res.writeHead(405, { ...endpointHeaders, Allow: 'GET, POST, OPTIONS', 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
         res.end(body);
         return;
       }
