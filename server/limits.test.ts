@@ -9,6 +9,9 @@ import { settingsFromEnv } from './settings';
 import { AVATAR_MAX_BYTES } from './security';
 import { testServer, type TestServer } from './testing';
 import type { ServerSettings } from './types';
+import { createHttpServer, HTTP_LIMITS } from './http';
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
 
 let t: TestServer;
 beforeEach(() => {
@@ -136,5 +139,45 @@ describe('request limits', () => {
     const put = await fetch(await endpoint(), { method: 'PUT', body: 'action=getIndex' });
     expect(put.status).toBe(405);
     expect(await put.json()).toEqual({ status: false, message: '请求方式有误' });
+  });
+});
+
+describe('slow clients', () => {
+  /** What a raw connection reads until the server closes it, and when (ms after opening). */
+  async function trickle(port: number, head: string, drip: string | null): Promise<{ text: string; ms: number }> {
+    const started = Date.now();
+    return new Promise((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(head));
+      let text = '';
+      const timer = drip === null ? null : setInterval(() => socket.write(drip), 50);
+      socket.on('data', (d) => (text += d.toString()));
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        if (timer) clearInterval(timer);
+        resolve({ text, ms: Date.now() - started });
+      });
+    });
+  }
+
+  it('cuts off a client that trickles its head or its body, and keeps answering others', async () => {
+    expect(HTTP_LIMITS).toMatchObject({ headersTimeout: 10_000, requestTimeout: 30_000 });
+    const server = createHttpServer(t.app, { headersTimeout: 300, requestTimeout: 600, connectionsCheckingInterval: 50 });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const [head, body] = await Promise.all([
+        trickle(port, 'GET /Handler/mobile.ashx?action=getIndex HTTP/1.1\r\nHost: x\r\n', null),
+        trickle(port, 'POST /Handler/mobile.ashx HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\naction=getIndex&a=', 'x'),
+        // meanwhile a whole request is answered
+        fetch(`http://127.0.0.1:${port}/Handler/mobile.ashx?action=getIndex`).then(async (r) => expect((await r.json()).status).toBe(true)),
+      ]);
+      for (const cut of [head, body]) {
+        expect(cut.text).toMatch(/^HTTP\/1\.1 408/);
+        expect(cut.ms).toBeLessThan(2_000);
+      }
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });
