@@ -3,6 +3,7 @@
 // from the product or its variant, never from the client or the line.
 import { addressRecord, type AddressRow } from './account';
 import { productOnSale, productOptionsOf } from './catalogue';
+import { closeExpiredHolding } from './orders';
 import { yuan } from './money';
 import { idListField, intField, ok, refuse } from './reply';
 import { all, first, run } from './sql';
@@ -110,7 +111,8 @@ function ownLines(db: Db, member: MemberRow, ids: number[]): PricedLine[] {
 
 function addCart(c: ActionContext) {
   const member = c.member();
-  const p = productOnSale(c.db, c.fields);
+  let p = productOnSale(c.db, c.fields);
+  if (closeExpiredHolding(c.db, [p.id], c.now())) p = productOnSale(c.db, c.fields);
   const num = numField(c.fields);
   const isBuyNow = (c.fields.isBuyNow ?? '0').trim();
   if (isBuyNow !== '0' && isBuyNow !== '1') refuse('请求参数有误');

@@ -8,7 +8,7 @@ import { ok, refuse } from './reply';
 import { first, run } from './sql';
 import { yuan } from './money';
 import { checkAvailable, confirmedLines, orderFigures, type PricedLine } from './cart';
-import { closeExpiredOrders, insertOrder, OrderState, ownOrder, standardName, type NewOrder, type OrderRow } from './orders';
+import { closeExpiredHolding, closeExpiredOrders, insertOrder, OrderState, ownOrder, standardName, type NewOrder, type OrderRow } from './orders';
 import { openPayment, paymentRecord, PAY_METHODS } from './payments';
 import type { ActionContext, Db, ServerModule } from './types';
 
@@ -57,7 +57,9 @@ function submitOrder(c: ActionContext) {
   const member = c.member();
   const orderType = ORDER_TYPES[(c.fields.orderType ?? '').trim()];
   if (orderType === undefined) refuse('请求参数有误');
-  const confirmed = confirmedLines(c.db, member.id);
+  let confirmed = confirmedLines(c.db, member.id);
+  // stock that expired unpaid orders still hold is on sale again
+  if (closeExpiredHolding(c.db, confirmed.map((l) => l.productId), c.now())) confirmed = confirmedLines(c.db, member.id);
   if (confirmed.length === 0) refuse('没有待结算的商品，请重新下单');
   const lines = chosenPositions(c.fields.orders ?? '', confirmed.length).map((i) => confirmed[i]);
 

@@ -63,6 +63,7 @@ CREATE TABLE IF NOT EXISTS orders (
   deleted_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS orders_member ON orders(member_id, order_status);
+CREATE INDEX IF NOT EXISTS orders_unpaid ON orders(order_status, close_at);
 
 CREATE TABLE IF NOT EXISTS order_lines (
   id INTEGER PRIMARY KEY,
@@ -327,6 +328,25 @@ export function closeExpiredOrders(db: Db, memberId: number, now: number): void 
   db.transaction(() => {
     for (const o of due) closeUnpaid(db, o, '超时未支付', now);
   })();
+}
+
+/** Closes every member's orders left unpaid past their time that hold stock of
+ * these products, so that stock is on sale again even when their members never
+ * come back. True when one was closed. */
+export function closeExpiredHolding(db: Db, productIds: number[], now: number): boolean {
+  const due = all<OrderRow>(
+    db,
+    `SELECT o.* FROM orders o WHERE o.order_status = ? AND o.stock_held = 1 AND o.close_at <= ?
+       AND EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.product_id IN (SELECT value FROM json_each(?)))`,
+    OrderState.unpaid,
+    now,
+    JSON.stringify(productIds),
+  );
+  if (due.length === 0) return false;
+  db.transaction(() => {
+    for (const o of due) closeUnpaid(db, o, '超时未支付', now);
+  })();
+  return true;
 }
 
 /** An order as the order list shows it. */
