@@ -122,6 +122,27 @@ export function audit(db: Db): Finding[] {
          AND NOT EXISTS (SELECT 1 FROM recharges r JOIN payments p ON p.id = r.payment_id WHERE r.member_id = l.member_id AND l.remark = '账户充值 ' || p.pay_code)`,
     ),
   );
+  // a store from before payment returns has none
+  const hasReturns = all(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'payment_returns'").length > 0;
+  if (hasReturns) {
+    add(
+      'a payment return has its one credit',
+      all(
+        db,
+        `SELECT r.payment_id, r.channel, r.amt_cents FROM payment_returns r JOIN payments p ON p.id = r.payment_id
+         WHERE r.amt_cents > 0 AND (SELECT COUNT(*) FROM amt_logs l WHERE l.member_id = r.member_id AND l.amt_cents = r.amt_cents AND l.remark LIKE '%支付退回 ' || p.pay_code) <> 1`,
+      ),
+    );
+    add(
+      'a payment return is of a record its channel did not settle',
+      all(
+        db,
+        `SELECT r.payment_id, r.channel, p.pay_way FROM payment_returns r JOIN payments p ON p.id = r.payment_id
+         WHERE r.member_id <> p.member_id OR r.amt_cents <> p.total_cents
+            OR p.pay_way = CASE r.channel WHEN 'wxpay' THEN 'WebWeixinPay' WHEN 'alipay' THEN 'WebAlipay' END`,
+      ),
+    );
+  }
   // closing gives the stock back and takes no refund: only an unpaid order may close
   add('a closed order was never paid', all(db, 'SELECT id, order_code FROM orders WHERE order_status = 5 AND paid_at IS NOT NULL'));
   add('stock and sales are not negative', all(db, 'SELECT id, stock, sales FROM products WHERE stock < 0 OR sales < 0'));
