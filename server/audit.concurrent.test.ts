@@ -102,10 +102,11 @@ function random(seed: number) {
   };
 }
 
-type Kind = 'isCash' | 'Integral' | 'recharge' | 'withdraw' | 'cancel' | 'receipt' | 'beyondStock' | 'lastPieces';
+type Kind = 'isCash' | 'Integral' | 'channel' | 'recharge' | 'withdraw' | 'cancel' | 'receipt' | 'beyondStock' | 'lastPieces';
 const MIX: [Kind, number][] = [
-  ['isCash', 40],
-  ['Integral', 30],
+  ['isCash', 35],
+  ['Integral', 25],
+  ['channel', 10],
   ['recharge', 25],
   ['withdraw', 15],
   ['cancel', 30],
@@ -157,6 +158,16 @@ describe('the money audit after 200 concurrent operations of 20 members', () => 
           const reply = await t.call('OrderPay', { ...login, payType: kind, payPassword: encode('123456'), payment: JSON.stringify(payment) });
           return { kind, member, order, reply };
         }
+        case 'channel': {
+          // paid through WeChat Pay: the channel reports back once the member paid there
+          const order = pick(unpaid.get(member)!);
+          const message = await t.call('GetPayMessage', { ...login, orderIds: String(order) });
+          if (!message.status) return { kind, member, order, reply: message };
+          const { payment } = message.data as { payment: unknown };
+          const reply = await t.call('OrderPay', { ...login, payType: 'wxpay', appid: 'W3D94E71C', payment: JSON.stringify(payment) });
+          if (!reply.status) return { kind, member, order, reply };
+          return { kind, member, order, reply, reports: [await report((reply.data as { WxPayMD5: string }).WxPayMD5)] };
+        }
         case 'recharge': {
           const cents = 100 + Math.floor(next() * 5000);
           const reply = await t.call('AmtRecharge', { ...login, payType: 'wxpay', appid: 'W3D94E71C', amt: (cents / 100).toFixed(2) });
@@ -198,20 +209,30 @@ describe('the money audit after 200 concurrent operations of 20 members', () => 
     for (const kind of ['isCash', 'Integral', 'withdraw', 'cancel', 'receipt', 'lastPieces'] as Kind[])
       expect(outcomes.some((o) => o.kind === kind && !o.reply.status), `${kind} refused`).toBe(true);
 
-    // each order: at most one payment or one cancel won, and its state says which
+    // each order: at most one payment or one cancel won, and its state says which; a channel
+    // that reported a payment which settled nothing had the money go to the balance
+    const returned = new Map<number, number>();
     for (const [member, orders] of unpaid) {
       for (const order of orders) {
         const row = orderRow(order);
         const paid = outcomes.filter((o) => (o.kind === 'isCash' || o.kind === 'Integral') && o.order === order && o.reply.status);
         const cancelled = outcomes.filter((o) => o.kind === 'cancel' && o.order === order && o.reply.status);
-        expect(paid.length + cancelled.length, `order ${order} of member ${member}`).toBeLessThanOrEqual(1);
-        if (paid.length === 1) expect(row).toMatchObject({ order_status: 2, pay_way: paid[0].kind });
+        const reported = outcomes.filter((o) => o.kind === 'channel' && o.order === order && o.reports);
+        for (const o of reported) expect(o.reports).toEqual(['success']);
+        const byChannel = row.pay_way === 'WebWeixinPay' ? 1 : 0;
+        expect(paid.length + cancelled.length + byChannel, `order ${order} of member ${member}`).toBeLessThanOrEqual(1);
+        if (byChannel) expect(row.order_status).toBe(2);
+        else if (paid.length === 1) expect(row).toMatchObject({ order_status: 2, pay_way: paid[0].kind });
         else expect(row.order_status).toBe(cancelled.length === 1 ? 5 : 1);
+        if (reported.length > 0 && !byChannel) returned.set(member, (returned.get(member) ?? 0) + row.total_cents);
       }
       const receipts = outcomes.filter((o) => o.kind === 'receipt' && o.order === shipped.get(member) && o.reply.status).length;
       expect(receipts).toBeLessThanOrEqual(1);
       expect(orderRow(shipped.get(member)!).order_status).toBe(receipts === 1 ? 8 : 3);
     }
+
+    // some channel payment settled nothing and went back to the balance
+    expect(returned.size).toBeGreaterThan(0);
 
     // each member's figures: the start, less what was paid and withdrawn, plus what was recharged
     for (const [member, before] of start) {
@@ -224,7 +245,7 @@ describe('the money audit after 200 concurrent operations of 20 members', () => 
       expect(withdrawn).toBeGreaterThanOrEqual(sum('withdraw', (o) => o.cents!));
       expect(withdrawn).toBeLessThanOrEqual(sum('withdraw', (o) => o.cents! + withdrawalFee(o.cents!)));
       expect(figures(member), `member ${member}`).toEqual({
-        amt: before.amt - sum('isCash', (o) => orderRow(o.order!).total_cents) + sum('recharge', (o) => o.cents!) - withdrawn,
+        amt: before.amt - sum('isCash', (o) => orderRow(o.order!).total_cents) + sum('recharge', (o) => o.cents!) - withdrawn + (returned.get(member) ?? 0),
         gold: before.gold - sum('Integral', (o) => pointsFor(orderRow(o.order!).total_cents)),
         frozen: before.frozen + withdrawn,
       });
@@ -233,7 +254,8 @@ describe('the money audit after 200 concurrent operations of 20 members', () => 
     for (const o of won('recharge')) expect(o.reports).toEqual(['success', 'success']);
 
     // stock: a cancel gives its piece back; the three scarce pieces went to at most three orders
-    const paidCount = won('isCash').length + won('Integral').length;
+    const paidCount = [...unpaid.values()].flat().filter((order) => orderRow(order).order_status === 2).length;
+    expect(paidCount).toBe(won('isCash').length + won('Integral').length + [...unpaid.values()].flat().filter((order) => orderRow(order).pay_way === 'WebWeixinPay').length);
     expect(product(CHEAP)).toEqual({ stock: cheapBefore.stock + won('cancel').length, sales: cheapBefore.sales + paidCount });
     expect(won('lastPieces').length).toBe(scarceBefore.stock);
     expect(product(SCARCE)).toEqual({ stock: 0, sales: scarceBefore.sales });
