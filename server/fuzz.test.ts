@@ -2,7 +2,7 @@
 // internal fault, no internal detail in a reply, and a refused request changes
 // no row of the shop's tables.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { actions as clientIndex } from '../src/shell/api/actions';
 import { modules } from './modules';
 import { SERVER_BUSY } from './app';
@@ -152,4 +152,31 @@ describe('every action under random and hostile fields', () => {
       { numRuns: 400, interruptAfterTimeLimit: 15_000 },
     );
   }, 30_000);
+});
+
+describe('every route under random and hostile requests', () => {
+  const routes = modules.flatMap((m) => Object.keys(m.routes ?? {})).sort();
+
+  it.each(['0', '1'])('never faults or leaks, with the demo commands %s', async (demo) => {
+    vi.stubEnv('DEMO_COMMANDS', demo);
+    const base = await t.url();
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.constantFrom(...routes), fieldsArb, fc.constantFrom('GET', 'POST', 'PUT', 'HEAD'), async (path, fields, method) => {
+          const q = new URLSearchParams(fields).toString();
+          const res = await fetch(method === 'POST' || method === 'PUT' ? `${base}${path}` : `${base}${path}?${q.slice(0, 7000)}`, {
+            method,
+            ...(method === 'POST' || method === 'PUT' ? { body: q, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } } : {}),
+          });
+          expect(res.status, `${method} ${path}`).toBeLessThan(500);
+          const text = await res.text();
+          expect(text, `${method} ${path}: internal detail`).not.toMatch(/SQLITE|TypeError|at \S+ \(|\[object/);
+          expect(text).not.toContain(SERVER_BUSY);
+        }),
+        { numRuns: 300, interruptAfterTimeLimit: 10_000 },
+      );
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  }, 20_000);
 });
