@@ -272,7 +272,12 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     if (path.startsWith('/upload/') && servePicture(req, res, path)) return;
 
     const asset = dist.get(path);
-    if (asset && path !== '/index.html') return sendAsset(req, res, asset);
+    if (asset && path !== '/index.html') {
+      // the client's own files (a service worker among them) are no pages of this server
+      res.removeHeader('Content-Security-Policy');
+      res.removeHeader('X-Frame-Options');
+      return sendAsset(req, res, asset);
+    }
     // Every screen address (and the root) is the app itself, with or without ".html".
     const screenAddress = path === '/' || path.endsWith('.html') || (!/\.[a-z0-9]+$/i.test(path) && !path.startsWith('/assets/') && !path.startsWith('/upload/'));
     if (screenAddress && appPage) {

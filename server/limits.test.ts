@@ -78,10 +78,11 @@ describe('headers of the server’s own pages', () => {
     expectPlainPage(res);
   });
 
-  it('lets the app page run its own scripts and frame itself', async () => {
+  it('lets the app page run its own scripts and frame itself, and leaves the client’s files alone', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'dist-'));
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title><script>start()</script>');
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     const app = createApp({ ...settingsFromEnv({}), dbPath: ':memory:', distDir: dist });
     const { createServer } = await import('node:http');
     const server = createServer(app.handle);
@@ -93,6 +94,11 @@ describe('headers of the server’s own pages', () => {
       expect(res.headers.get('content-security-policy')).toMatch(/script-src 'self' 'sha256-/);
       expect(res.headers.get('x-frame-options')).toBeNull();
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      // a service worker of the client keeps its own powers
+      const sw = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/sw.js`);
+      expect(await sw.text()).toContain('fetch');
+      expect(sw.headers.get('content-security-policy')).toBeNull();
+      expect(sw.headers.get('x-content-type-options')).toBe('nosniff');
     } finally {
       await new Promise<void>((r) => server.close(() => r()));
       app.close();
