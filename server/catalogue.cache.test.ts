@@ -24,6 +24,9 @@ const info = (r: Envelope) => JSON.parse(JSON.stringify(r.data)) as Info;
 describe('the kept product reply', () => {
   it('answers a visitor the same serialised reply while nothing it shows changes, also when stock and sales move', async () => {
     const first = await visit();
+    // serialised once asked for a second time, whatever zeros the number carries
+    expect(isCachedReply(first)).toBe(false);
+    expect(await visit({ pid: ` 00${PID}` })).toBe(first);
     expect(isCachedReply(first)).toBe(true);
     expect(await visit()).toBe(first);
     t.db.prepare('UPDATE products SET stock = stock - 1, sales = sales + 1 WHERE id = ?').run(PID);

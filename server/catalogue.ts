@@ -97,7 +97,7 @@ function getIndex(c: ActionContext) {
 // two figures of their own.
 interface ProductCache {
   version: number;
-  replies: Map<string, { version: number; part: Record<string, unknown>; visitor: Envelope }>;
+  replies: Map<string, { version: number; part: Record<string, unknown>; visitor: Envelope; hits: number }>;
 }
 const productCaches = new WeakMap<Db, ProductCache>();
 const MAX_CACHED_PRODUCTS = 5000;
@@ -124,6 +124,26 @@ function productCache(db: Db): ProductCache {
   for (const [name, event] of on) db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS catalogue_${name} AFTER ${event} BEGIN SELECT catalogue_changed(); END`);
   productCaches.set(db, (cache = made));
   return cache;
+}
+
+/** The kept reply of the product asked for, made again when its version is old. */
+function productOnSaleKept(c: ActionContext, cache: ProductCache) {
+  const text = (c.fields.pid ?? '').trim();
+  // a product is kept once per origin, whatever zeros its number carries
+  const key = /^\d{1,15}$/.test(text) ? `${c.origin} ${Number(text)}` : null;
+  let kept = key === null ? undefined : cache.replies.get(key);
+  if (!kept || kept.version !== cache.version) {
+    const version = cache.version;
+    // refuses a number that is no product on sale (and any text that is no number)
+    const part = productPart(c, productOnSale(c.db, c.fields));
+    // the addresses in a reply name the origin asked, which a client chooses: keep the cache bounded
+    if (cache.replies.size >= MAX_CACHED_PRODUCTS) cache.replies.clear();
+    kept = { version, part, visitor: ok({ ...part, cartnum: 0, IsFacorites: false }), hits: 0 };
+    cache.replies.set(key!, kept);
+  }
+  // serialised and compressed once asked for again, not for every origin a client makes up
+  if (++kept.hits === 2) cachedReply(kept.visitor);
+  return kept;
 }
 
 function productPart(c: ActionContext, p: ProductRow): Record<string, unknown> {
@@ -158,16 +178,7 @@ function productPart(c: ActionContext, p: ProductRow): Record<string, unknown> {
 
 function getProductInfo(c: ActionContext) {
   const cache = productCache(c.db);
-  const key = `${c.origin} ${(c.fields.pid ?? '').trim()}`;
-  let kept = cache.replies.get(key);
-  if (!kept || kept.version !== cache.version) {
-    const version = cache.version;
-    const part = productPart(c, productOnSale(c.db, c.fields));
-    // the addresses in a reply name the origin asked, which a client chooses: keep the cache bounded
-    if (cache.replies.size >= MAX_CACHED_PRODUCTS) cache.replies.clear();
-    kept = { version, part, visitor: cachedReply(ok({ ...part, cartnum: 0, IsFacorites: false })) };
-    cache.replies.set(key, kept);
-  }
+  const kept = productOnSaleKept(c, cache);
   const member = c.optionalMember();
   if (!member) return kept.visitor;
   const productId = (kept.part.product as { id: number }).id;
