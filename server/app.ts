@@ -6,8 +6,8 @@ import { modules as defaultModules } from './modules';
 import { isCachedReply, pictureOf, redirectOf } from './reply';
 import { sessionMember } from './sessions';
 import { first } from './sql';
-import { loadDist, makeAsset, preloadLinkHeader, sendAsset, typeOf, type Asset } from './static';
-import { appPageHeaders, plainPageHeaders } from './headers';
+import { appSecurityHeaders, plainPageHeaders } from './headers';
+import { appPageHeaders, loadDist, makeAsset, sendAsset, typeOf, type Asset } from './static';
 import { Refusal, type ActionContext, type Db, type Envelope, type Handler, type MemberRow, type RouteHandler, type ServerModule, type ServerSettings } from './types';
 import { createVerifyCodes, verifyCodeSvg } from './verifycode';
 
@@ -63,10 +63,13 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
 
   const dist = opts.noStatic ? new Map<string, Asset>() : loadDist(settings.distDir);
   const appPage = dist.get('/index.html');
-  const appLink = appPage && preloadLinkHeader(appPage.raw.toString('utf8'));
-  const appHeaders: Record<string, string> = { ...(appPage ? appPageHeaders(appPage.raw.toString('utf8')) : {}), ...(appLink ? { Link: appLink } : {}) };
+  const screenLinks = appPageHeaders(dist);
+  const security = appPage ? appSecurityHeaders(appPage.raw.toString('utf8')) : {};
+  const appHeaders = (path: string) => ({ ...security, ...screenLinks(path) });
   // A reply that never changes is serialised and compressed once.
   const frozenBodies = new WeakMap<Envelope, Asset>();
+  // Addresses in replies start with the public-address setting, never with the
+  // Host header: anyone may send one, and they end up in signed strings.
 
   const checkImgCode = (code: string) => codes.check(code);
   function baseContext(origin: string, source = ''): Omit<ActionContext, 'fields' | 'member' | 'optionalMember'> {
@@ -105,7 +108,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   }
 
   /** The reply of one action; at once when its handler answers at once (most reads). */
-  function answer(action: string, fields: Record<string, string>, origin = '', source = ''): Envelope | Promise<Envelope> {
+  function answer(action: string, fields: Record<string, string>, origin = settings.publicUrl, source = ''): Envelope | Promise<Envelope> {
     const handler = handlers.get(action);
     if (!handler) return { status: false, message: UNKNOWN_ACTION };
     const oversized = oversizedField(action, fields);
@@ -119,7 +122,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     }
   }
 
-  async function callAction(action: string, fields: Record<string, string>, origin = '', source = ''): Promise<Envelope> {
+  async function callAction(action: string, fields: Record<string, string>, origin = settings.publicUrl, source = ''): Promise<Envelope> {
     return answer(action, fields, origin, source);
   }
 
@@ -134,11 +137,6 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
         return { status: false, message: FIELD_TOO_LONG, data: { field: name.slice(0, MAX_FIELD_NAME), max } };
     }
     return null;
-  }
-
-  function originOf(req: IncomingMessage): string {
-    const host = req.headers.host ?? `127.0.0.1:${settings.port}`;
-    return `http://${host}`;
   }
 
   const endpointHeaders = { 'Access-Control-Allow-Origin': '*', ...plainPageHeaders };
@@ -193,7 +191,8 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   }
 
   function fieldsOf(params: URLSearchParams): Record<string, string> {
-    const fields: Record<string, string> = {};
+    // no prototype: a field named like an Object member reads as absent
+    const fields: Record<string, string> = Object.create(null);
     for (const [k, v] of params) if (k !== 'action') fields[k] = v;
     return fields;
   }
@@ -203,7 +202,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     // A POST may still name its action in the address.
     const action = params.get('action') ?? new URLSearchParams(search).get('action') ?? '';
     if (Buffer.byteLength(body) > (bodyLimits.get(action) ?? MAX_BODY)) return sendJson(req, res, { status: false, message: BODY_TOO_LARGE });
-    const reply = answer(action, fieldsOf(params), originOf(req), req.socket.remoteAddress ?? '');
+    const reply = answer(action, fieldsOf(params), settings.publicUrl, req.socket.remoteAddress ?? '');
     if (reply instanceof Promise) void reply.then((r) => sendJson(req, res, r));
     else sendJson(req, res, reply);
   }
@@ -259,7 +258,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
       return readBody(req, (body) => {
         if (body === null) return plain(res, 413, 'too large');
         try {
-          route(req, res, body, { ...baseContext(originOf(req), req.socket.remoteAddress ?? ''), optionalMember: () => null });
+          route(req, res, body, { ...baseContext(settings.publicUrl, req.socket.remoteAddress ?? ''), optionalMember: () => null });
         } catch (e) {
           console.error(`route ${path} failed:`, e instanceof Error ? e.message : e);
           if (!res.headersSent) plain(res, 500, SERVER_BUSY);
@@ -283,7 +282,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     if (screenAddress && appPage) {
       // the app page frames its own screens: its policy says so instead
       res.removeHeader('X-Frame-Options');
-      return sendAsset(req, res, appPage, appHeaders);
+      return sendAsset(req, res, appPage, appHeaders(path));
     }
     if (path === '/' && !appPage) return plain(res, 200, 'The client is not built yet: run `npm run build`.');
     plain(res, 404, 'not found');

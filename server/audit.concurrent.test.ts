@@ -166,6 +166,8 @@ describe('the money audit after 200 concurrent operations of 20 members', () => 
           const { payment } = message.data as { payment: unknown };
           const reply = await t.call('OrderPay', { ...login, payType: 'wxpay', appid: 'W3D94E71C', payment: JSON.stringify(payment) });
           if (!reply.status) return { kind, member, order, reply };
+          // the member takes a while at the channel, while other ways may pay or cancel the order
+          await new Promise((resolve) => setTimeout(resolve, Math.floor(next() * 400)));
           return { kind, member, order, reply, reports: [await report((reply.data as { WxPayMD5: string }).WxPayMD5)] };
         }
         case 'recharge': {

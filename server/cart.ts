@@ -3,8 +3,8 @@
 // from the product or its variant, never from the client or the line.
 import { addressRecord, type AddressRow } from './account';
 import { productOnSale, productOptionsOf } from './catalogue';
-import { closeExpiredHolding } from './orders';
 import { yuan } from './money';
+import { closeAllExpiredOrders } from './orders';
 import { idListField, intField, ok, refuse } from './reply';
 import { all, first, run } from './sql';
 import type { ActionContext, Db, MemberRow, ServerModule } from './types';
@@ -111,8 +111,9 @@ function ownLines(db: Db, member: MemberRow, ids: number[]): PricedLine[] {
 
 function addCart(c: ActionContext) {
   const member = c.member();
-  let p = productOnSale(c.db, c.fields);
-  if (closeExpiredHolding(c.db, [p.id], c.now())) p = productOnSale(c.db, c.fields);
+  // stock held by orders whose time ran out is back before it is checked
+  closeAllExpiredOrders(c.db, c.now());
+  const p = productOnSale(c.db, c.fields);
   const num = numField(c.fields);
   const isBuyNow = (c.fields.isBuyNow ?? '0').trim();
   if (isBuyNow !== '0' && isBuyNow !== '1') refuse('请求参数有误');
@@ -182,6 +183,7 @@ function getCarts(c: ActionContext) {
 
 function cartUpdateNum(c: ActionContext) {
   const member = c.member();
+  closeAllExpiredOrders(c.db, c.now());
   const [line] = ownLines(c.db, member, [intField(c.fields, 'id')]);
   const num = numField(c.fields);
   checkAvailable({ ...line, num });
@@ -201,6 +203,7 @@ function delCart(c: ActionContext) {
 
 function confirmCart(c: ActionContext) {
   const member = c.member();
+  closeAllExpiredOrders(c.db, c.now());
   const ids = [...new Set(idListField(c.fields, 'id'))];
   c.db.transaction(() => {
     const lines = ownLines(c.db, member, ids);
@@ -238,6 +241,7 @@ function orderAddress(db: Db, memberId: number, asked: string) {
 
 function viewCart(c: ActionContext) {
   const member = c.member();
+  closeAllExpiredOrders(c.db, c.now());
   const lines = confirmedLines(c.db, member.id);
   if (lines.length === 0) refuse('没有待结算的商品');
   const f = orderFigures(lines);

@@ -3,7 +3,7 @@ import { ok, cachedReply, intField, refuse } from './reply';
 import { yuan } from './money';
 import { all, first, run } from './sql';
 import { seedCatalogue, seedHome } from './seed-catalogue';
-import type { ActionContext, Db, Envelope, ServerModule } from './types';
+import type { ActionContext, Db, Envelope, MemberRow, ServerModule } from './types';
 
 // Freight is a product fact the core tables do not hold; virtual products have none.
 const schema = `
@@ -176,15 +176,26 @@ function productPart(c: ActionContext, p: ProductRow): Record<string, unknown> {
   };
 }
 
-function getProductInfo(c: ActionContext) {
-  const cache = productCache(c.db);
-  const kept = productOnSaleKept(c, cache);
-  const member = c.optionalMember();
-  if (!member) return kept.visitor;
-  const productId = (kept.part.product as { id: number }).id;
-  const cartnum = first<{ n: number }>(c.db, 'SELECT COUNT(*) AS n FROM carts WHERE member_id = ? AND is_buy_now = 0', member.id)!.n;
+/** The two figures of a product's reply that are a member's own. */
+function memberFigures(c: ActionContext, member: MemberRow | null, productId: number) {
+  if (!member) return { cartnum: 0, IsFacorites: false };
+  // items, not lines: AddCart merges repeated adds of a product into one line
+  const cartnum = first<{ n: number }>(c.db, 'SELECT COALESCE(SUM(cart_num), 0) AS n FROM carts WHERE member_id = ? AND is_buy_now = 0', member.id)!.n;
   const favourite = !!first(c.db, 'SELECT 1 FROM favourites WHERE member_id = ? AND product_id = ?', member.id, productId);
-  return ok({ ...kept.part, cartnum, IsFacorites: favourite });
+  return { cartnum, IsFacorites: favourite };
+}
+
+/** The product record as GetProductInfo answers it (the landing product is answered the same way). */
+export function productInfoData(c: ActionContext, p: ProductRow) {
+  return { ...productPart(c, p), ...memberFigures(c, c.optionalMember(), p.id) };
+}
+
+function getProductInfo(c: ActionContext) {
+  const kept = productOnSaleKept(c, productCache(c.db));
+  const member = c.optionalMember();
+  // a visitor's reply is the kept one itself
+  if (!member) return kept.visitor;
+  return ok({ ...kept.part, ...memberFigures(c, member, (kept.part.product as { id: number }).id) });
 }
 
 /** Prices of a choice: the tapped member value alone (the cheapest combination

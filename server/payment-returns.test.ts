@@ -9,7 +9,7 @@ import { encode } from '../src/shell/utils/encode';
 type Login = { memberId: string; sign: string };
 
 let t: TestServer;
-beforeEach(() => (t = testServer()));
+beforeEach(() => (t = testServer({ demoPayments: true })));
 afterEach(() => t.close());
 
 const amt = () => (t.db.prepare('SELECT amt_cents AS n FROM members WHERE id = 1').get() as { n: number }).n;

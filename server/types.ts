@@ -25,6 +25,15 @@ export interface ServerSettings {
   verifyCode: string;
   /** Folder of the built client. */
   distDir: string;
+  /** The address members reach this server at; every address written into a reply starts with it. */
+  publicUrl: string;
+  /** The simulated payment channel (cashier page, order-string notifications) answers. */
+  demoPayments: boolean;
+  /** Per channel, the key its notifications are signed with (HMAC-SHA256); "" refuses them all. */
+  channelKeys: { wxpay: string; alipay: string };
+  /** WeChat share signing: the official account's app id and its JS-API ticket; empty turns sharing off. */
+  wxAppId: string;
+  wxJsapiTicket: string;
 }
 
 export interface MemberRow {

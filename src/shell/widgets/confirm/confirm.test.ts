@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Confirm from './Confirm.vue';
+
+// the dialog's code loads apart from the widget; have it ready as a screen would
+beforeAll(() => import('./ConfirmDialog.vue'));
 
 let w: VueWrapper | undefined;
 afterEach(() => {
