@@ -129,19 +129,19 @@ function productCache(db: Db): ProductCache {
 /** The kept reply of the product asked for, made again when its version is old. */
 function productOnSaleKept(c: ActionContext, cache: ProductCache) {
   const text = (c.fields.pid ?? '').trim();
-  // a product is kept once per origin, whatever zeros its number carries
+  // a product is kept once, whatever zeros or blanks its number carries
   const key = /^\d{1,15}$/.test(text) ? `${c.origin} ${Number(text)}` : null;
   let kept = key === null ? undefined : cache.replies.get(key);
   if (!kept || kept.version !== cache.version) {
     const version = cache.version;
     // refuses a number that is no product on sale (and any text that is no number)
     const part = productPart(c, productOnSale(c.db, c.fields));
-    // the addresses in a reply name the origin asked, which a client chooses: keep the cache bounded
+    // the addresses in a reply start with the origin: one entry per product and origin, bounded
     if (cache.replies.size >= MAX_CACHED_PRODUCTS) cache.replies.clear();
     kept = { version, part, visitor: ok({ ...part, cartnum: 0, IsFacorites: false }), hits: 0 };
     cache.replies.set(key!, kept);
   }
-  // serialised and compressed once asked for again, not for every origin a client makes up
+  // serialised and compressed (some ms) once asked for again, not for a product asked once
   if (++kept.hits === 2) cachedReply(kept.visitor);
   return kept;
 }
