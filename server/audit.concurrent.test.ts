@@ -66,7 +66,8 @@ beforeAll(async () => {
         )
         .run(id);
   })();
-  const mobiles = (t.db.prepare('SELECT mobile FROM members ORDER BY id').all() as { mobile: string }[]).map((m) => m.mobile);
+  // the ten members of the account seed and the ten made here (other seeds add members of their own)
+  const mobiles = (t.db.prepare("SELECT mobile FROM members WHERE id <= 10 OR mobile LIKE '1770000000_' ORDER BY id").all() as { mobile: string }[]).map((m) => m.mobile);
   expect(mobiles).toHaveLength(20);
   for (const mobile of mobiles) logins.push(await t.login(mobile, 'demo1234'));
   for (const login of logins) {
