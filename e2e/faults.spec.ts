@@ -2,7 +2,9 @@ import { expect, test, type Page, type Request, type Route } from '@playwright/t
 import { screens } from '../src/shell/screens';
 import { FAILURE_REPORT } from '../src/shell/api/client';
 import { LOAD_FAILED } from '../src/shell/widgets/load-failed/text';
-import { loginByApi, recordActions } from './support';
+import { encode } from '../src/shell/utils/encode';
+import { act, demo, loginByApi, payPanel, placeOrder, recordActions, tapPayKeys, type Login } from './support';
+import { installFakeShell, shellLog } from './fake-shell';
 import { sampleQuery } from './screen-samples';
 
 // The fault matrix: every built screen, every request it sends on opening, under each
@@ -152,11 +154,12 @@ const SHORT = { timeout: 3000 };
 /** Lets the page take in a reply it has just received. */
 const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 80)));
 
-/** Whether the text is on screen or was the message of an alert. */
-async function shown(page: Page, watch: Watch, text: string) {
+/** Whether the text is on screen or was the message of an alert (the browser's or the phone shell's). */
+async function shown(page: Page, watch: Watch, text: string, shell = false) {
   const deadline = Date.now() + SHORT.timeout;
   for (;;) {
     if (watch.alerts.includes(text)) return true;
+    if (shell && (await shellLog(page)).alerts.some((a) => a.message === text)) return true;
     if (await page.getByText(text).first().isVisible()) return true;
     if (Date.now() > deadline) return false;
     await page.waitForTimeout(100);
@@ -252,6 +255,200 @@ for (const id of Object.keys(screens)) {
         const problems = await test.step(`${action} ${fault}`, () => openingCase(page, watch, url, action, fault, answers[`${id} ${action}`] ?? {}));
         failed.push(...problems.map((p) => `${key} | ${p}`));
       }
+    }
+    expect(failed).toEqual([]);
+  });
+}
+
+// ---- the main actions of the money roads
+
+/** Taps keys on the amount keypad; its keys answer touches only. */
+async function tapAmountKeys(page: Page, keys: string) {
+  const pad = page.locator('.w-keyboard:not(.w-keyboard--inline):visible');
+  for (const k of keys) await pad.locator('.van-key').filter({ hasText: new RegExp(`^${k === '.' ? '\\.' : k}$`) }).tap();
+}
+
+/** An order of the member waiting for its review (paid, shipped, received). */
+async function orderToReview(page: Page, m: Login): Promise<string> {
+  const id = await placeOrder(page, m);
+  const msg = await act<{ payment: unknown }>(page, m, 'GetPayMessage', { orderIds: id });
+  const paid = await act(page, m, 'OrderPay', { payType: 'isCash', payPassword: encode(demo.payPassword), payment: JSON.stringify(msg.data.payment) });
+  expect(paid.status, paid.message).toBe(true);
+  const order = (await act<{ id: number; orderCode: string }[]>(page, m, 'GetOrders', { status: 2, page: 1, size: 50 })).data.find((o) => String(o.id) === id)!;
+  expect((await page.request.get(`/demo/ship?orderCode=${encodeURIComponent(order.orderCode)}`)).ok()).toBe(true);
+  const received = await act(page, m, 'ReceiptOrder', { id });
+  expect(received.status, received.message).toBe(true);
+  return order.orderCode;
+}
+
+interface MainAction {
+  screen: string;
+  /** The request the member's gesture sends. */
+  action: string;
+  /** Opens the screen ready for the gesture. */
+  open: (page: Page, m: Login) => Promise<void>;
+  /** The member's gesture. */
+  go: (page: Page) => Promise<void>;
+  /** The gesture that asks again after a failure (default: the same). */
+  again?: (page: Page) => Promise<void>;
+  /** Refusals and failures are told in the phone shell's alerts; its waiting dialog is the progress tip. */
+  shell?: { failure: string };
+}
+
+const newNumber = () => `135${String(Date.now() % 1e8).padStart(8, '0')}`;
+const tapButton = (name: string) => (page: Page) => page.getByRole('button', { name, exact: true }).tap();
+
+const mainActions: MainAction[] = [
+  {
+    screen: 'user/sureorder',
+    action: 'SubmitOrder',
+    async open(page, m) {
+      await act(page, m, 'AddCart', { pid: 2, num: 1, standardStr: '', isBuyNow: 1 });
+      await page.goto('/user/sureorder.html');
+      await expect(page.getByText('商品清单 1件')).toBeVisible();
+    },
+    go: tapButton('提交订单'),
+  },
+  {
+    screen: 'user/orderpay',
+    action: 'OrderPay',
+    async open(page, m) {
+      await page.goto(`/user/orderpay.html?orderIds=${await placeOrder(page, m)}`);
+      await expect(page.getByText('下单成功')).toBeVisible();
+    },
+    async go(page) {
+      await page.getByText('余额支付(可用余额：￥').tap();
+      await expect(payPanel(page)).toBeVisible();
+      await tapPayKeys(page, demo.payPassword);
+    },
+    again: (page) => tapPayKeys(page, `<${demo.payPassword.slice(-1)}`),
+  },
+  {
+    screen: 'user/account',
+    action: 'AmtRecharge',
+    shell: { failure: '获取订单信息失败！' },
+    async open(page) {
+      await installFakeShell(page, { channels: [{ id: 'wxpay', description: '微信' }] });
+      await page.goto('/user/account.html');
+      await page.getByRole('button', { name: '充值' }).tap();
+      await page.getByText('充值方式').tap();
+      await page.getByRole('button', { name: '微信支付' }).tap();
+      await page.getByLabel('充值金额').tap();
+      await tapAmountKeys(page, '1');
+    },
+    go: tapButton('下一步'),
+  },
+  {
+    screen: 'user/getcash',
+    action: 'AplayWithdrawals',
+    async open(page) {
+      await page.goto('/user/getcash.html');
+      await expect(page.getByText(/可用余额[\d.]+元/)).toBeVisible();
+    },
+    async go(page) {
+      await page.getByLabel('提现金额').tap();
+      await tapAmountKeys(page, '1');
+      await page.getByRole('button', { name: '确认提现' }).tap();
+      await tapPayKeys(page, demo.payPassword);
+    },
+    again: (page) => tapPayKeys(page, `<${demo.payPassword.slice(-1)}`),
+  },
+  {
+    screen: 'register',
+    action: 'Register',
+    async open(page) {
+      await page.goto('/register.html');
+      await page.getByPlaceholder('请输入11位手机号码').fill(newNumber());
+      await page.getByPlaceholder('请输入6-16个字符，包含数字及字母组合').fill('welcome88');
+      await page.getByPlaceholder('请输入邀请人手机号码').fill(demo.mobile);
+      // the server finds the code wrong: a late reply is then a refusal
+      await page.getByPlaceholder('请输入手机验证码').fill('000000');
+    },
+    go: tapButton('注册'),
+  },
+  {
+    screen: 'user/evaluate',
+    action: 'AddProductDiscuss',
+    async open(page, m) {
+      await page.goto(`/user/evaluate.html?orderCode=${await orderToReview(page, m)}`);
+      await page.getByPlaceholder(/请写下对商品的评价/).first().fill('故障演练的评价');
+      await page.getByRole('radio', { name: '好评' }).first().tap();
+    },
+    go: tapButton('发表评价'),
+  },
+];
+
+async function mainCase(page: Page, watch: Watch, m: Login, main: MainAction, fault: Fault): Promise<string[]> {
+  const problems: string[] = [];
+  const check = async (what: string, step: () => Promise<unknown>) => {
+    try {
+      if ((await step()) === false) problems.push(what);
+    } catch (e) {
+      problems.push(`${what}: ${String((e as Error).message).split('\n')[0]}`);
+    }
+  };
+  await main.open(page, m);
+  watch.errors.length = 0;
+  watch.alerts.length = 0;
+  const f = await inject(page, main.action, fault);
+  await main.go(page);
+  await f.hit;
+  if (fault === '10 s late') {
+    await page.clock.fastForward(LATE_MS);
+    f.release();
+  }
+  await f.answered;
+  await settle(page);
+  const failure = main.shell?.failure ?? FAILURE_REPORT;
+  switch (fault) {
+    case 'refused':
+    case 'refused without data':
+      await check("the refusal's message shows", () => shown(page, watch, fault === 'refused' ? REFUSAL : BARE_REFUSAL, !!main.shell));
+      break;
+    case 'transport failure':
+    case 'not JSON':
+      await check('the failure report shows', () => shown(page, watch, failure, !!main.shell));
+      break;
+    case '10 s late':
+      await check('no failure report', () => expect(page.getByText(failure)).toHaveCount(0));
+      break;
+  }
+  await check('the progress tip closes', () => expect(progress(page)).toBeHidden(SHORT));
+  if (main.shell) await check('the waiting dialog closes', async () => (await shellLog(page)).waiting === 0);
+  await page.unrouteAll({ behavior: 'wait' });
+  if (fault !== '10 s late') {
+    // the lock is released: the gesture asks again (and is refused, so nothing changes)
+    await page.route('**/Handler/mobile.ashx**', (route) =>
+      isAction(route.request(), main.action) ? route.fulfill({ json: { status: false, message: REFUSAL } }) : route.fallback(),
+    );
+    const again = page.waitForRequest((r) => isAction(r, main.action), SHORT);
+    await check('the gesture asks again', async () => {
+      await (main.again ?? main.go)(page);
+      await again;
+    });
+    await page.unrouteAll({ behavior: 'wait' });
+  }
+  await settle(page);
+  if (watch.errors.length) problems.push(...watch.errors);
+  return [...new Set(problems)];
+}
+
+for (const main of mainActions) {
+  test(`${main.screen} survives faults of ${main.action}`, async ({ page }) => {
+    test.setTimeout(120_000);
+    const watch = watchPage(page);
+    await page.clock.install();
+    const record = await loginByApi(page);
+    const m = { memberId: String(record.id), sign: String(record.sign) };
+    const failed: string[] = [];
+    for (const fault of faults) {
+      const key = `${main.screen} ${main.action} ${fault}`;
+      if (known[key]) {
+        test.info().annotations.push({ type: 'fixme', description: `${key}: ${known[key]}` });
+        continue;
+      }
+      const problems = await test.step(`${main.action} ${fault}`, () => mainCase(page, watch, m, main, fault));
+      failed.push(...problems.map((p) => `${key} | ${p}`));
     }
     expect(failed).toEqual([]);
   });
