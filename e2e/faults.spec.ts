@@ -376,6 +376,36 @@ const mainActions: MainAction[] = [
     },
     go: tapButton('发表评价'),
   },
+  // the password roads: a late reply is the server's refusal of a wrong code
+  {
+    screen: 'findpwd',
+    action: 'NextPassword',
+    async open(page) {
+      await page.goto('/findpwd.html');
+      await page.getByPlaceholder('请输入验证手机号码').fill(demo.mobile);
+      await page.getByPlaceholder('请输入手机验证码').fill('000000');
+    },
+    go: tapButton('下一步'),
+  },
+  {
+    screen: 'resetpwd',
+    action: 'SaveChangePassword',
+    async open(page) {
+      await page.goto(`/resetpwd.html?phone=${demo.mobile}&regCode=000000`);
+      await page.getByPlaceholder('请输入新密码').fill('welcome88');
+      await page.getByPlaceholder('请再次输入密码').fill('welcome88');
+    },
+    go: tapButton('提交'),
+  },
+  {
+    screen: 'user/findpaypwd',
+    action: 'NextPayPwd',
+    async open(page) {
+      await page.goto('/user/findpaypwd.html');
+      await page.getByPlaceholder('请输入手机验证码').fill('000000');
+    },
+    go: tapButton('下一步'),
+  },
 ];
 
 async function mainCase(page: Page, watch: Watch, m: Login, main: MainAction, fault: Fault): Promise<string[]> {
