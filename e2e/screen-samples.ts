@@ -9,7 +9,8 @@ const fixed: Record<string, string> = {
   'product/detail': 'pid=1',
   searchresult: 'page=1&size=20&wd=&sort=0&order=0',
   'product/list': 'tid=1&page=1&sort=0&order=0',
-  'user/viewlogistics': 'logisticNumber=SF1234567890&code=SF&company=顺丰速运&orderNumber=1',
+  // the order list passes the carrier's name through encode
+  'user/viewlogistics': `logisticNumber=SF1234567890&code=SF&company=${encodeURIComponent(encode('顺丰速运'))}&orderNumber=1`,
   'user/agentdesc': 'id=1',
   'user/courseagentdesc': 'id=1',
   'user/newsdetail': 'id=1',
