@@ -60,3 +60,19 @@ export function screenStarter(root = process.cwd()): Plugin {
     },
   };
 }
+
+/** The registry's first-request declarations are the starter's source only:
+ * the app reads the rules from the html (window.__firstRules), so the built
+ * registry leaves them out. */
+export function registryWithoutFirst(): Plugin {
+  const DECL = /,\s*first:\s*(?:'[^']*'|`[^`]*`|\[[^\]]*\]|\w+\('[^']*'\))/g;
+  return {
+    name: 'registry-without-first',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]src[\\/]shell[\\/]screens\.ts$/.test(id)) return null;
+      return { code: code.replace(DECL, ''), map: null };
+    },
+  };
+}
