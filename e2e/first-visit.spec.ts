@@ -1,0 +1,38 @@
+import { expect, test } from '@playwright/test';
+import { loginByApi, recordActions } from './support';
+
+// A deep-linked screen's first requests start with the html; the screen takes
+// their replies instead of asking again, so each goes out once.
+const deepLinks = [
+  { path: '/product/list.html?tid=1', login: false, actions: ['GetProducts'], shows: '商品中心' },
+  { path: '/privacy.html', login: false, actions: ['GetAgreement'], shows: null },
+  { path: '/user/account.html', login: true, actions: ['GetBankList', 'GetMyWallet'], shows: '账户余额' },
+  { path: '/user/collect.html', login: true, actions: ['GetFacoritesList'], shows: '我的收藏' },
+  { path: '/user/notice.html', login: false, actions: ['getNoticeType'], shows: '资讯中心' },
+];
+
+for (const link of deepLinks) {
+  test(`${link.path} sends its first requests once, from the html`, async ({ page }) => {
+    if (link.login) await loginByApi(page);
+    const sent = recordActions(page);
+    await page.goto(link.path);
+    if (link.shows) await expect(page.getByText(link.shows).first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    // started by the html's starter, and not sent again by the screen
+    const early = await page.evaluate(() => Object.keys((window as { __early?: object }).__early ?? {}).map((k) => k.split(' ')[0]));
+    expect(early).toEqual(link.actions);
+    for (const action of link.actions) expect(sent.filter((s) => s.action === action), action).toHaveLength(1);
+  });
+}
+
+test('a screen opened by a tap draws with its styles from the build list', async ({ page }) => {
+  await loginByApi(page);
+  await page.goto('/user/account.html');
+  const tile = page.locator('.account__tile--link').first();
+  await expect(tile).toBeVisible();
+  await tile.tap();
+  const ledger = page.locator('.ledger[data-screen="user/balance"]');
+  await expect(ledger).toBeVisible();
+  // the ledger's own rules apply (its grey ground), not an unstyled flow
+  await expect(ledger).toHaveCSS('background-color', 'rgb(245, 245, 245)');
+});
