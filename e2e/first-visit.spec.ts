@@ -15,12 +15,22 @@ for (const link of deepLinks) {
   test(`${link.path} sends its first requests once, from the html`, async ({ page }) => {
     if (link.login) await loginByApi(page);
     const sent = recordActions(page);
+    // the actions fetched by an inline script of the html (the starter)
+    await page.addInitScript(() => {
+      const w = window as unknown as { __fromHtml: string[]; fetch: typeof fetch };
+      const original = w.fetch.bind(window);
+      w.__fromHtml = [];
+      w.fetch = (input, init) => {
+        if (document.currentScript) w.__fromHtml.push(new URLSearchParams(init?.body ? String(init.body) : (String(input).split('?')[1] ?? '')).get('action') ?? '');
+        return original(input, init);
+      };
+    });
     await page.goto(link.path);
     if (link.shows) await expect(page.getByText(link.shows).first()).toBeVisible();
     await page.waitForLoadState('networkidle');
-    // started by the html's starter, and not sent again by the screen
-    const early = await page.evaluate(() => Object.keys((window as { __early?: object }).__early ?? {}).map((k) => k.split(' ')[0]));
-    expect(early).toEqual(link.actions);
+    // started by the html's inline starter, taken over, and not sent again by the screen
+    expect(await page.evaluate(() => (window as { __fromHtml?: string[] }).__fromHtml)).toEqual(link.actions);
+    expect(await page.evaluate(() => Object.keys((window as { __early?: object }).__early ?? {}))).toEqual([]);
     for (const action of link.actions) expect(sent.filter((s) => s.action === action), action).toHaveLength(1);
   });
 }
