@@ -138,7 +138,7 @@ test.describe('a member without an address', () => {
   test('is asked to choose an address and nothing is submitted', async ({ page }) => {
     const sent = recordActions(page);
     await page.goto('/user/sureorder.html');
-    await expect(addressBlock(page)).toHaveText('还没有收货地址，去添加');
+    await expect(addressBlock(page).locator('.sureorder__addr-none')).toHaveText('还没有收货地址，去添加');
     await expect(shown(page).getByText('商品清单 1件')).toBeVisible();
 
     await submitButton(page).tap();
