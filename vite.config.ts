@@ -2,11 +2,12 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { homePreload, launchChunks } from './scripts/vite-home-preload.ts';
+import { installable } from './scripts/vite-pwa.ts';
 
 export default defineConfig({
   base: process.env.VITE_BASE || '/',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  plugins: [vue(), homePreload()],
+  plugins: [vue(), homePreload(), installable()],
   // every component here and in Vant is written with setup(): drop the options API
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {

@@ -1,9 +1,11 @@
 import { createApp } from 'vue';
 import App from './shell/App.vue';
 import { installWidgets } from './shell/widgets/install';
+import { registerWorker } from './shell/worker';
 import './shell/base.css';
 
 const app = createApp(App);
 installWidgets(app);
 // mounted in a task of its own, apart from the evaluation of the scripts
 setTimeout(() => app.mount('#app'));
+if (import.meta.env.PROD) registerWorker(import.meta.env.BASE_URL);
