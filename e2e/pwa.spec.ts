@@ -44,6 +44,8 @@ test('the manifest is linked and valid, with icons of 192 and 512 pixels', async
     sizes.add(icon.sizes);
   }
   expect([...sizes].sort()).toEqual(['192x192', '512x512']);
+  const apple = await page.request.get((await page.locator('link[rel="apple-touch-icon"]').getAttribute('href'))!);
+  expect(pngSize(await apple.body())).toEqual([180, 180]);
 });
 
 test('after a first visit the worker controls the page; offline, the app and deep links start with the offline line and a retry', async ({ page, context }) => {

@@ -17,10 +17,14 @@ const maskable = logo
   .replace(/<rect [^>]*\/>/, '<rect width="32" height="32" fill="#e4393c"/>')
   .replace(/<path /, '<path transform="translate(16 16.5) scale(0.72) translate(-16 -16.5)" ');
 
+// iOS rounds the corners itself and paints transparent ones black.
+const square = logo.replace(/<rect [^>]*\/>/, '<rect width="32" height="32" fill="#e4393c"/>');
+
 const icons = [
   { file: 'icon-192.png', size: 192, svg: logo },
   { file: 'icon-512.png', size: 512, svg: logo },
   { file: 'maskable-512.png', size: 512, svg: maskable },
+  { file: 'apple-touch-icon.png', size: 180, svg: square },
 ];
 
 function chromiumPath() {
