@@ -50,7 +50,7 @@ test('the manifest is linked and valid, with icons of 192 and 512 pixels', async
 
 test('after a first visit the worker controls the page; offline, the app and deep links start with the offline line and a retry', async ({ page, context }) => {
   await firstVisit(page);
-  await expect(page.getByText('© Tolvenna 商城', { exact: false })).toBeVisible();
+  await expect(page.locator('.w-footer')).toBeVisible();
   await page.close();
 
   await context.setOffline(true);
