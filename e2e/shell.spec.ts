@@ -42,7 +42,7 @@ test('the screen below keeps its state and scroll position when the one above is
   const scrolled = await page.evaluate(() => window.scrollY);
   expect(scrolled).toBeGreaterThan(0);
   await block.tap();
-  await expect(shown(page, 'detail').locator('.detail__name')).not.toBeEmpty();
+  await expect(shown(page, 'detail2').locator('.detail__name')).not.toBeEmpty();
 
   await page.goBack();
   await expect(shown(page, 'index')).toBeVisible();
@@ -52,5 +52,5 @@ test('the screen below keeps its state and scroll position when the one above is
 
   // forward again builds the product anew, as a new visit of it
   await page.goForward();
-  await expect(shown(page, 'detail').locator('.detail__name')).not.toBeEmpty();
+  await expect(shown(page, 'detail2').locator('.detail__name')).not.toBeEmpty();
 });

@@ -1,9 +1,10 @@
-// The html's early getIndex and first-banner request, run as the built page runs it.
+// The html's early first-banner request, run as the built page runs it on the
+// getIndex reply the starter began.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
 const html = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
-const script = /<script>([\s\S]*?__earlyGetIndex[\s\S]*?)<\/script>/.exec(html)![1];
+const script = /<script>([\s\S]*?getIndex action=getIndex[\s\S]*?)<\/script>/.exec(html)![1];
 
 /** Runs the inline script with the build's values and a getIndex reply naming one banner. */
 async function run(env: { VITE_API: string; VITE_IMG_SITE: string }) {
@@ -15,13 +16,15 @@ async function run(env: { VITE_API: string; VITE_IMG_SITE: string }) {
     fetched.push(url);
     return { ok: true, clone: () => ({ json: async () => reply }) };
   };
+  // what the starter began for the launch screen
+  const early = fetch(`${env.VITE_API}/Handler/mobile.ashx?action=getIndex`);
   class Image {
     fetchPriority = '';
     set src(v: string) {
       pictures.push(v);
     }
   }
-  const win: Record<string, unknown> = {};
+  const win: Record<string, unknown> = { __early: { 'getIndex action=getIndex': early } };
   new Function('window', 'location', 'document', 'fetch', 'Image', code)(win, { pathname: '/' }, { documentElement: { className: '' } }, fetch, Image);
   await new Promise((r) => setTimeout(r, 0));
   return { fetched, pictures };

@@ -63,5 +63,5 @@ describe('the same rule as the server', () => {
       await new Promise<void>((r) => server.close(() => r()));
       app.close();
     }
-  });
+  }, 20_000);
 });

@@ -6,8 +6,8 @@ import { modules as defaultModules } from './modules';
 import { isCachedReply, pictureOf, redirectOf } from './reply';
 import { sessionMember } from './sessions';
 import { first } from './sql';
-import { loadDist, makeAsset, preloadLinkHeader, sendAsset, typeOf, type Asset } from './static';
-import { appPageHeaders } from './headers';
+import { appSecurityHeaders } from './headers';
+import { appPageHeaders, loadDist, makeAsset, sendAsset, typeOf, type Asset } from './static';
 import { Refusal, type ActionContext, type Db, type Envelope, type Handler, type MemberRow, type RouteHandler, type ServerModule, type ServerSettings } from './types';
 import { createVerifyCodes, verifyCodeSvg } from './verifycode';
 
@@ -53,8 +53,9 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
 
   const dist = opts.noStatic ? new Map<string, Asset>() : loadDist(settings.distDir);
   const appPage = dist.get('/index.html');
-  const appLink = appPage && preloadLinkHeader(appPage.raw.toString('utf8'));
-  const appHeaders: Record<string, string> = { ...(appPage ? appPageHeaders(appPage.raw.toString('utf8')) : {}), ...(appLink ? { Link: appLink } : {}) };
+  const screenLinks = appPageHeaders(dist);
+  const security = appPage ? appSecurityHeaders(appPage.raw.toString('utf8')) : {};
+  const appHeaders = (path: string) => ({ ...security, ...screenLinks(path) });
   // A reply that never changes is serialised and compressed once.
   const frozenBodies = new WeakMap<Envelope, Asset>();
   // Addresses in replies start with the public-address setting, never with the
@@ -214,7 +215,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     if (asset && path !== '/index.html') return sendAsset(req, res, asset);
     // Every screen address (and the root) is the app itself, with or without ".html".
     const screenAddress = path === '/' || path.endsWith('.html') || (!/\.[a-z0-9]+$/i.test(path) && !path.startsWith('/assets/') && !path.startsWith('/upload/'));
-    if (screenAddress && appPage) return sendAsset(req, res, appPage, appHeaders);
+    if (screenAddress && appPage) return sendAsset(req, res, appPage, appHeaders(path));
     if (path === '/' && !appPage) return plain(res, 200, 'The client is not built yet: run `npm run build`.');
     plain(res, 404, 'not found');
   }

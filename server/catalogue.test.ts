@@ -64,7 +64,7 @@ describe('getIndex', () => {
     for (const item of items) {
       expect(item.Link).toMatch(/^[a-z][\w/]*\.html(\?[\w=&%]*)?$/);
       expect(servePicture(t.db, item.imgSrc)?.type).toBe('image/svg+xml');
-      const pid = /^detail\.html\?pid=(\d+)$/.exec(item.Link)?.[1];
+      const pid = /^detail2?\.html\?pid=(\d+)$/.exec(item.Link)?.[1];
       if (pid && item.proprice !== undefined) expect(item.proprice).toBe((await info(pid)).data.product.prices);
     }
   });

@@ -91,7 +91,11 @@ function getIndex(c: ActionContext) {
 // ---------------------------------------------------------------- detail
 
 function getProductInfo(c: ActionContext) {
-  const p = productOnSale(c.db, c.fields);
+  return ok(productInfoData(c, productOnSale(c.db, c.fields)));
+}
+
+/** The product record as GetProductInfo answers it (the landing product is answered the same way). */
+export function productInfoData(c: ActionContext, p: ProductRow) {
   const member = c.optionalMember();
   const images = all<{ url: string }>(c.db, 'SELECT url FROM product_images WHERE product_id = ? ORDER BY sort, id', p.id).map((i) =>
     fullAddress(c.origin, i.url),
@@ -105,7 +109,7 @@ function getProductInfo(c: ActionContext) {
       first<{ n: number }>(c.db, 'SELECT COALESCE(SUM(cart_num), 0) AS n FROM carts WHERE member_id = ? AND is_buy_now = 0', member.id)!.n
     : 0;
   const favourite = member ? !!first(c.db, 'SELECT 1 FROM favourites WHERE member_id = ? AND product_id = ?', member.id, p.id) : false;
-  return ok({
+  return {
     product: {
       id: p.id,
       productName: p.product_name,
@@ -126,7 +130,7 @@ function getProductInfo(c: ActionContext) {
     })),
     cartnum,
     IsFacorites: favourite,
-  });
+  };
 }
 
 /** Prices of a choice: the tapped member value alone (the cheapest combination

@@ -57,7 +57,10 @@ beforeAll(async () => {
   login = await t.login();
   // record every write of a shop table, so a refusal that wrote one shows
   t.db.exec('CREATE TEMP TABLE fuzz_writes (tbl TEXT)');
-  const tables = t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+  // ordinary tables only: a full-text index's virtual and shadow tables follow their own table's writes
+  const tables = (t.db.prepare("SELECT name, type FROM pragma_table_list WHERE schema = 'main' AND name NOT LIKE 'sqlite_%'").all() as { name: string; type: string }[]).filter(
+    (x) => x.type === 'table',
+  );
   for (const { name } of tables) {
     if (BOOKKEEPING.test(name)) continue;
     for (const op of ['INSERT', 'UPDATE', 'DELETE'])

@@ -19,5 +19,8 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     demoPayments: env.DEMO_PAYMENTS === '1' || env.DEMO_COMMANDS === '1',
     channelKeys: { wxpay: env.PAY_NOTIFY_KEY_WXPAY || '', alipay: env.PAY_NOTIFY_KEY_ALIPAY || '' },
+    // a development stub: WeChat accepts no signature made with it, but the setup runs end to end
+    wxAppId: env.WX_APP_ID ?? 'wx0000000000demo00',
+    wxJsapiTicket: env.WX_JSAPI_TICKET ?? 'tolvenna-development-jsapi-ticket',
   };
 }

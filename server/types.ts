@@ -31,6 +31,9 @@ export interface ServerSettings {
   demoPayments: boolean;
   /** Per channel, the key its notifications are signed with (HMAC-SHA256); "" refuses them all. */
   channelKeys: { wxpay: string; alipay: string };
+  /** WeChat share signing: the official account's app id and its JS-API ticket; empty turns sharing off. */
+  wxAppId: string;
+  wxJsapiTicket: string;
 }
 
 export interface MemberRow {

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createApiClient, FAILURE_REPORT, LOGIN_ENDED, type FetchLike } from './client';
 import { memberFields } from '../storage/session';
+import { earlyReply } from '../app';
 
 interface Seen {
   method: string;
@@ -104,6 +105,15 @@ describe('the API client', () => {
     });
     expect((await c.get('getIndex')).data).toEqual(['early']);
     expect((await c.get('getIndex')).data).toEqual(['late']);
+  });
+
+  it('hands a post started early to the post of the same action and body, once', async () => {
+    answer = { status: 200, body: JSON.stringify({ status: true, message: '', data: ['late'] }) };
+    const win = { __early: { 'GetCarts action=GetCarts&memberId=7&sign=s': Promise.resolve(new Response(JSON.stringify({ status: true, message: '', data: ['early'] }))) } };
+    const c = createApiClient({ api: base, early: earlyReply(win) });
+    expect((await c.post('GetCarts', { memberId: 8, sign: 's' })).data).toEqual(['late']);
+    expect((await c.post('GetCarts', { memberId: 7, sign: 's' })).data).toEqual(['early']);
+    expect((await c.post('GetCarts', { memberId: 7, sign: 's' })).data).toEqual(['late']);
   });
 
   describe('a login the server ended', () => {

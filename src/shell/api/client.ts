@@ -77,8 +77,9 @@ async function readReply<T>(res: Response): Promise<ApiReply<T>> {
   }
 }
 
-/** Hook for a request that was already started before the app ran (the launch
- * screen's first request is sent from the html). It is used at most once. */
+/** Hook for a request that was already started before the app ran (a screen's
+ * first request is sent from the html), by action and query text (the form
+ * body of a post). It is used at most once. */
 export type EarlyReply = (action: string, query: string) => Promise<Response> | undefined;
 
 export interface ApiClientOptions {
@@ -110,11 +111,14 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
   const client: ApiClient = {
     endpoint,
     post(action, fields) {
-      return run(() =>
-        doFetch(endpoint, {
-          method: 'POST',
-          body: new URLSearchParams(formBody(action, fields)),
-        }),
+      const body = formBody(action, fields);
+      return run(
+        () =>
+          opts.early?.(action, body) ??
+          doFetch(endpoint, {
+            method: 'POST',
+            body: new URLSearchParams(body),
+          }),
         fields,
       );
     },
