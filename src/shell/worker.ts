@@ -1,6 +1,7 @@
 // Registers the service worker of the installable app (scripts/vite-pwa.ts).
-// Its precache downloads every chunk of the app, so it starts only once the
-// page has loaded and the browser is idle: never on the launch's path.
+// Its precache downloads every chunk of the app, so it starts only a while
+// after the page has loaded, when the browser is idle: never on the launch's
+// path, and not racing the first screen's pictures on a slow network.
 
 interface WorkerWindow {
   document: { readyState: string };
@@ -10,6 +11,9 @@ interface WorkerWindow {
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
+/** How long after the load the registration waits. */
+export const REGISTER_DELAY_MS = 3000;
+
 export function registerWorker(base: string, win: WorkerWindow = window as unknown as WorkerWindow): void {
   const workers = win.navigator.serviceWorker;
   if (!workers) return;
@@ -17,7 +21,8 @@ export function registerWorker(base: string, win: WorkerWindow = window as unkno
     // a browser that refuses (private mode, a file address) runs the app as before
     workers.register(`${base}sw.js`, { scope: base }).catch(() => {});
   };
-  const whenIdle = () => (win.requestIdleCallback ? win.requestIdleCallback(register, { timeout: 5000 }) : win.setTimeout(register, 1000));
-  if (win.document.readyState === 'complete') whenIdle();
-  else win.addEventListener('load', whenIdle, { once: true });
+  const later = () =>
+    win.setTimeout(() => (win.requestIdleCallback ? win.requestIdleCallback(register, { timeout: 5000 }) : register()), REGISTER_DELAY_MS);
+  if (win.document.readyState === 'complete') later();
+  else win.addEventListener('load', later, { once: true });
 }
