@@ -3,8 +3,8 @@ import { demo, recordActions } from './support';
 
 const shown = (page: Page, screen: string) => page.locator(`.screen[data-screen="${screen}"]`).filter({ visible: true });
 
-test('an address of a screen not built yet, or of no screen, shows the plain not-found screen', async ({ page }) => {
-  for (const address of ['/user/agentdesc.html?id=2', '/nosuch.html']) {
+test('an address of no screen shows the plain not-found screen', async ({ page }) => {
+  for (const address of ['/user/nosuch.html?id=2', '/nosuch.html']) {
     await page.goto(address);
     await expect(page.getByText('页面不存在')).toBeVisible();
   }

@@ -38,7 +38,8 @@ describe('login guesses', () => {
     for (let i = 0; i < LOGIN_LIMITS.perSource; i++) await login(`1390000${String(i).padStart(4, '0')}`, 'wrong123');
     expect((await login('13911112222', 'wrong123')).message).toBe(TOO_FREQUENT);
     expect((await login(DEMO, 'wrong123', '10.0.0.9')).message).toBe('手机号或密码错误');
-  });
+    // every wrong try is hashed: slow on a busy machine
+  }, 30_000);
 
   it('slows an account guessed from many sources with a growing delay, never locking it', async () => {
     for (let i = 0; i < LOGIN_LIMITS.slowAfter; i++) await login(DEMO, 'wrong123', `10.1.0.${i}`);

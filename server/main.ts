@@ -1,15 +1,12 @@
-import { createServer } from 'node:http';
 import { createApp } from './app';
+import { createHttpServer } from './http';
 import { sweepExpiredOrders } from './orders';
 import { settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv();
 const app = createApp(settings);
-const server = createServer(app.handle);
-server.keepAliveTimeout = 65_000;
 // a client that trickles its headers or body cannot hold a connection open
-server.headersTimeout = 10_000;
-server.requestTimeout = 30_000;
+const server = createHttpServer(app);
 
 // Orders whose time to pay ran out are closed and give their stock back even
 // when nobody asks (every stock check sweeps as well).

@@ -411,8 +411,11 @@ describe('settlement outside the demo', () => {
     const { payment } = await payMessage(login, id);
     t.advance(PAY_WITHIN_MS + 1000);
     const fields = { channel: 'wxpay', out_trade_no: payment.payCode, total_amount: '10.00', trade_status: 'SUCCESS', notify_time: String(Date.now() + PAY_WITHIN_MS) };
-    expect((await notify(signed(fields))).code).toBe(409);
+    // the channel took the money all the same: it goes to the balance, and the order stays closed
+    const before = wallet(login.memberId).amt;
+    expect(await notify(signed(fields))).toEqual({ code: 200, text: 'success' });
     expect(orderState(id)).toBe(5);
+    expect(wallet(login.memberId).amt).toBe(before + 1000);
     const balance = await pay(login, 'isCash', payment);
     expect(await t.call('OrderPay', { ...login, payType: 'wxpay', payment: JSON.stringify(payment), appid: 'x' })).toEqual(balance);
     expect(balance).toEqual({ status: false, message: '订单已取消，不能支付' });

@@ -13,6 +13,9 @@
  *            (1 income, 2 expense), remark, created_at.
  * gold_logs  the points ledger: member_id, gold (signed), status (0 in
  *            progress, 1 completed), remark, created_at.
+ * payment_returns  money a channel took that paid nothing (its record was paid
+ *            another way, or its orders closed meanwhile): credited to the
+ *            member's balance once per record and channel.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -44,6 +47,15 @@ CREATE TABLE IF NOT EXISTS gold_logs (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS gold_logs_member ON gold_logs(member_id, created_at);
+
+CREATE TABLE IF NOT EXISTS payment_returns (
+  payment_id INTEGER NOT NULL REFERENCES payments(id),
+  channel TEXT NOT NULL,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  amt_cents INTEGER NOT NULL CHECK (amt_cents >= 0),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (payment_id, channel)
+);
 `;
 
 export interface PaymentRow {
@@ -187,6 +199,14 @@ function requestedPayment(c: ActionContext, member: MemberRow): PaymentRow {
 
 // ---------------------------------------------------------------- settling
 
+/** A step run inside settle's transaction once its orders are paid (e.g. the
+ * grant of what an agency order buys); a throw undoes the whole payment. */
+export type PaidHook = (db: Db, orders: OrderRow[], now: number) => void;
+const paidHooks: PaidHook[] = [];
+export function onOrdersPaid(hook: PaidHook): void {
+  if (!paidHooks.includes(hook)) paidHooks.push(hook);
+}
+
 type Debit = { from: 'balance' } | { from: 'points' } | null;
 
 /** A step another module runs inside settle()'s transaction once the record is
@@ -262,6 +282,7 @@ export function settle(db: Db, payment: PaymentRow, payWay: string, debit: Debit
         o.id,
       );
     for (const step of settledSteps) step(db, payment, now);
+    for (const hook of paidHooks) hook(db, orders, now);
     return orders;
   })();
 }
@@ -372,6 +393,32 @@ function send(res: ServerResponse, status: number, type: string, text: string, e
   res.end(text);
 }
 
+/** Credits the balance with a channel's payment that settled nothing; a
+ * repeated report of it credits nothing more. */
+export function returnPayment(db: Db, payment: PaymentRow, channel: Channel, now: number): void {
+  db.transaction(() => {
+    const added = run(
+      db,
+      'INSERT OR IGNORE INTO payment_returns (payment_id, channel, member_id, amt_cents, created_at) VALUES (?, ?, ?, ?, ?)',
+      payment.id,
+      channel,
+      payment.member_id,
+      payment.total_cents,
+      now,
+    ).changes;
+    if (added !== 1 || payment.total_cents === 0) return;
+    run(db, 'UPDATE members SET amt_cents = amt_cents + ? WHERE id = ?', payment.total_cents, payment.member_id);
+    run(
+      db,
+      'INSERT INTO amt_logs (member_id, amt_cents, profit_type, remark, created_at) VALUES (?, ?, 1, ?, ?)',
+      payment.member_id,
+      payment.total_cents,
+      `${CHANNELS[channel].name}支付退回 ${payment.pay_code}`,
+      now,
+    );
+  })();
+}
+
 /** A channel's report that the member paid. Answers "success" once the
  * payment is settled (also when it already was); anything it cannot trust
  * changes nothing.
@@ -381,7 +428,10 @@ function send(res: ServerResponse, status: number, type: string, text: string, e
  * total_amount (yuan, two decimals), trade_status "SUCCESS", notify_time (ms)
  * and sign, the hex HMAC-SHA256 of the other fields in canonical() form.
  * The simulated channel of the demo hands back the signed order string it was
- * given instead, which the member holds too: so only with demo payments on. */
+ * given instead, which the member holds too: so only with demo payments on.
+ *
+ * When the record was paid another way or its orders closed meanwhile, the
+ * member paid twice: the channel's money goes to their balance. */
 const NOTIFY_TTL_MS = 2 * 3600 * 1000;
 
 function readNotification(c: RouteContext, f: Record<string, string>): { payCode: string; channel: Channel; cents: number } | null {
@@ -409,13 +459,15 @@ const notify: RouteHandler = (req, res, body, c) => {
   if (!order) return send(res, 400, text, 'fail');
   const payment = first<PaymentRow>(c.db, 'SELECT * FROM payments WHERE pay_code = ?', order.payCode);
   if (!payment || order.cents !== payment.total_cents) return send(res, 400, text, 'fail');
-  if (payment.state === 2) return send(res, 200, text, 'success');
+  const payWay = CHANNELS[order.channel].payWay;
+  if (payment.state === 2 && payment.pay_way === payWay) return send(res, 200, text, 'success');
   closeAllExpiredOrders(c.db, c.now());
   try {
-    settle(c.db, payment, CHANNELS[order.channel].payWay, null, c.now());
+    if (payment.state === 2) refuse('该订单已支付');
+    settle(c.db, payment, payWay, null, c.now());
   } catch (e) {
-    if (e instanceof Refusal) return send(res, 409, text, 'fail');
-    throw e;
+    if (!(e instanceof Refusal)) throw e;
+    returnPayment(c.db, payment, order.channel, c.now());
   }
   send(res, 200, text, 'success');
 };

@@ -245,4 +245,6 @@ export const securityModule: ServerModule = {
     SingleFieldMembebUpdate: singleFieldUpdate,
     ChangePassword: changePassword,
   },
+  // the avatar comes as a data URL; a little over the largest kept, so its own message answers
+  fieldLimits: { SingleFieldMembebUpdate: { fieldValue: 2 * DATA_URL_MAX } },
 };

@@ -73,10 +73,10 @@ const topBanners = [
 ];
 
 const picks: TopPick[] = [
-  { pid: 21, title: '<span style="color:#e4393c">月销4500+</span> 办公室常备' },
+  { pid: 21, title: '<span style="color:#d32f2f">月销4500+</span> 办公室常备' },
   { pid: 10, title: '宝妈回购<b>No.1</b>' },
   { pid: 12, title: '编织线身 <b>两万次</b>弯折' },
-  { pid: 34, title: '一周三次 <span style="color:#e4393c">急救补水</span>' },
+  { pid: 34, title: '一周三次 <span style="color:#d32f2f">急救补水</span>' },
   { pid: 17, title: '地铁里也安静' },
 ];
 

@@ -80,4 +80,6 @@ export interface ServerModule {
   routes?: Record<string, RouteHandler>;
   /** Actions that take a larger request body than the endpoint's default (bytes). */
   bodyLimits?: Record<string, number>;
+  /** Fields of an action that may be longer than the endpoint's default (characters), e.g. a picture as a data URL. */
+  fieldLimits?: Record<string, Record<string, number>>;
 }

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './shell/App.vue';
 import { installWidgets } from './shell/widgets/install';
 import { registerWorker } from './shell/worker';
+import './shell/widgets/vars.css';
 import './shell/base.css';
 
 const app = createApp(App);

@@ -39,3 +39,20 @@ describe('Confirm', () => {
     expect(document.body.querySelector<HTMLElement>('.w-confirm')?.style.display).not.toBe('none');
   });
 });
+
+describe('Confirm as a dialog', () => {
+  it('is a labelled modal dialog that takes focus and gives it back to its opener', async () => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    w = mount(Confirm, { props: { show: false, text: '确定删除？' }, attachTo: document.body });
+    await w.setProps({ show: true });
+    const dialog = () => document.body.querySelector<HTMLElement>('.w-confirm')!;
+    await vi.waitFor(() => expect(dialog().contains(document.activeElement)).toBe(true));
+    expect(dialog().getAttribute('role')).toBe('dialog');
+    expect(dialog().getAttribute('aria-modal')).toBe('true');
+    const label = document.getElementById(dialog().getAttribute('aria-labelledby')!);
+    expect(label?.textContent).toBe('确定删除？');
+    await w.setProps({ show: false });
+    expect(document.activeElement).toBe(opener);
+  });
+});

@@ -45,3 +45,23 @@ describe('the keypad without a touch screen', () => {
     expect(w.emitted('complete')).toHaveLength(1);
   });
 });
+
+describe('the keypad to a screen reader', () => {
+  const buttons = () => w!.findAll('[role="button"]').map((b) => b.text());
+
+  it('names every key it offers and hides the blank one', async () => {
+    w = mount(Keyboard, { props: { show: true, inline: true }, attachTo: document.body });
+    await w.vm.$nextTick();
+    expect(buttons()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', '删除']);
+    const blank = w.find('.w-keyboard__blank').element.closest('.van-key')!;
+    expect(blank.getAttribute('aria-hidden')).toBe('true');
+    expect(blank.hasAttribute('tabindex')).toBe(false);
+  });
+
+  it('presses a key reached by Tab with Enter or Space', async () => {
+    w = mount(Keyboard, { props: { show: true, inline: true }, attachTo: document.body });
+    keyOf('4').element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    w.find('.van-key--delete').element.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    expect(typed()).toEqual(['4', '']);
+  });
+});
