@@ -39,6 +39,9 @@ export default defineConfig({
     locale: 'zh-CN',
     baseURL: `http://127.0.0.1:${port}`,
     trace: 'retain-on-failure',
+    // the app's service worker precaches every chunk and answers requests that
+    // tests route or fault: only its own spec lets it run
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -3,13 +3,14 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { homePreload, launchChunks, pureModules } from './scripts/vite-home-preload.ts';
 import { registryWithoutFirst, screenStarter } from './scripts/vite-screen-start.ts';
+import { installable } from './scripts/vite-pwa.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '');
 
 export default defineConfig({
   base: process.env.VITE_BASE || '/',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  plugins: [vue(), screenStarter(root), homePreload(root), pureModules(), registryWithoutFirst()],
+  plugins: [vue(), screenStarter(root), homePreload(root), pureModules(), registryWithoutFirst(), installable()],
   // every component here and in Vant is written with setup(): drop the options API
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {

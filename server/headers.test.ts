@@ -13,6 +13,8 @@ describe('page headers', () => {
     expect(csp).toMatch(/script-src[^;]*/);
     expect(csp.match(/script-src[^;]*/)![0]).not.toContain('unsafe');
     expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("worker-src 'self'");
+    expect(csp).toContain("manifest-src 'self'");
   });
 
   it('sends nosniff and a referrer policy', () => {

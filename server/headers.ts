@@ -28,6 +28,9 @@ export function appSecurityHeaders(html: string): Record<string, string> {
     "img-src 'self' data: blob: http: https:",
     "connect-src 'self' http: https:",
     "font-src 'self' data:",
+    // the installable app: its service worker and manifest, both its own
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self' https:",

@@ -1,0 +1,67 @@
+import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The installable app: its manifest and a service worker that keeps the app
+// shell (the page, the hashed scripts and styles, the local pictures) so a
+// return visit starts without a network. It keeps nothing else: action
+// replies, members' pictures and the server's own pages always go to the
+// network.
+//
+// A new version waits until every page of the old one has gone (no
+// skipWaiting): a visit runs on one build from start to end, and the next
+// start takes the new page and its chunks together from the new precache.
+
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Navigations the server answers with the app page (server/app.ts): the
+ * root and every screen address, `*.html` or without an extension. Matched
+ * against the path and the query. */
+export function screenAddressRules(base: string): { allow: RegExp[]; deny: RegExp[] } {
+  const b = escape(base.endsWith('/') ? base : `${base}/`);
+  return {
+    allow: [new RegExp(`^${b}(?:[^?]*\\.html|[^?.]*)?(?:\\?.*)?$`)],
+    // the server's own addresses: actions, pictures, the cashier and payment
+    // notifications, demo commands, the update description
+    deny: [new RegExp(`^${b}(?:Handler|upload|assets|pay|demo|update)(?:/|$)`, 'i'), new RegExp(`^${b}VerifyCode\\.aspx`, 'i')],
+  };
+}
+
+export const MANIFEST = {
+  id: '/',
+  name: 'Tolvenna 商城',
+  short_name: 'Tolvenna',
+  description: 'Tolvenna 商城',
+  lang: 'zh-CN',
+  display: 'standalone' as const,
+  orientation: 'portrait' as const,
+  theme_color: '#ffffff',
+  background_color: '#ffffff',
+  icons: [
+    { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+
+export function installable(base = process.env.VITE_BASE || '/'): Plugin[] {
+  const { allow, deny } = screenAddressRules(base);
+  return VitePWA({
+    // registered by src/shell/worker.ts once the page has loaded and gone idle
+    injectRegister: false,
+    manifest: { ...MANIFEST, id: base, start_url: base, scope: base },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,svg,png,jpg,jpeg,gif,webp,ico,woff2}'],
+      globIgnores: ['.vite/**', 'sw.js', 'workbox-*.js'],
+      navigateFallback: `${base}index.html`,
+      navigateFallbackAllowlist: allow,
+      navigateFallbackDenylist: deny,
+      runtimeCaching: [],
+      skipWaiting: false,
+      // the first visit's page was loaded from the network by the same build
+      // as the precache: take it over at once, so lazy screens work offline
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      sourcemap: false,
+    },
+  });
+}
