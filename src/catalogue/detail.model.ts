@@ -227,7 +227,7 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
           num: state.initnum,
           standardStr: state.selectedAttr.join(';'),
           isBuyNow,
-          // the specification-choosing screen marks its lines; the field goes last
+          // the option-choosing screen marks its lines; the field goes last
           ...(ctx.screen === 'product/detail' ? { orderType: 2 } : {}),
         }),
     });
