@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { createRequests, createTips } from '@/shell/tips';
 import { queryText } from '@/shell/nav/address';
-import { encode } from '@/shell/utils/encode';
+import { sendRegister } from './registerRequest';
 import { reg } from '@/shell/utils/rules';
 
 type RegisterForm = { vipName: string; vipPassword: string; recommendMobile: string; regCode: string };
@@ -47,11 +47,7 @@ export function createRegisterModel(ctx: ScreenContext) {
     const reply = await requests.run({
       lock: 'lockRegisterBtn',
       keepLock: true,
-      send: () =>
-        ctx.api.send('Register', {
-          regCode: state.regCode,
-          obj: JSON.stringify({ vipName: state.vipName, vipPassword: encode(state.vipPassword), recommendMobile: state.recommendMobile }),
-        }),
+      send: () => sendRegister(ctx.api, state),
     });
     if (!reply?.status) return;
     ctx.store.remove('reMobile');

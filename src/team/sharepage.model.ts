@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { createRequests, createTips } from '@/shell/tips';
-import { encode } from '@/shell/utils/encode';
+import { sendRegister } from '@/account/registerRequest';
 import { reg } from '@/shell/utils/rules';
 
 type ShareForm = { phone: string; code: string; password: string };
@@ -39,11 +39,7 @@ export function createSharePageModel(ctx: ScreenContext) {
       lock: 'lockRegisterBtn',
       progress: '数据处理中',
       keepLock: true,
-      send: () =>
-        ctx.api.send('Register', {
-          regCode: state.code,
-          obj: JSON.stringify({ vipName: state.phone, vipPassword: encode(state.password), recommendMobile: state.recommendMobile }),
-        }),
+      send: () => sendRegister(ctx.api, { regCode: state.code, vipName: state.phone, vipPassword: state.password, recommendMobile: state.recommendMobile }),
     });
     if (reply?.status) tips.pop('注册成功', () => ctx.nav.replace('login', { from: 'user/index' }));
   }
