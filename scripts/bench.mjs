@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Benchmarks: bundle sizes, Lighthouse on the home screen, the server's
-// getIndex throughput, the cart's quantity step, the order list's frames and the avatar's picture step. Builds the client and starts a server on a temporary DB.
+// getIndex throughput, the cart's quantity step, the order list's frames, the avatar's picture step and the JS heap over a long visit. Builds the client and starts a server on a temporary DB.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,7 +43,7 @@ if (want('lighthouse')) run('node', ['scripts/bench-lighthouse.mjs', `http://127
 if (want('server') && existsSync('scripts/bench-server.mjs')) run('node', ['scripts/bench-server.mjs', `http://127.0.0.1:${port}`]);
 if (want('load')) run('npx', ['tsx', 'scripts/bench-load.mjs', `http://127.0.0.1:${port}`]);
 // Browser measurements of single screens: the cart's quantity step, the order list's frames.
-for (const [name, script] of [['cart', 'scripts/bench-cart.mjs'], ['orders', 'scripts/bench-orders.mjs'], ['avatar', 'scripts/bench-avatar.mjs'], ['wallet', 'scripts/bench-wallet.mjs'], ['aftersale', 'scripts/bench-aftersale.mjs']]) {
+for (const [name, script] of [['cart', 'scripts/bench-cart.mjs'], ['orders', 'scripts/bench-orders.mjs'], ['avatar', 'scripts/bench-avatar.mjs'], ['wallet', 'scripts/bench-wallet.mjs'], ['aftersale', 'scripts/bench-aftersale.mjs'], ['memory', 'scripts/bench-memory.mjs']]) {
   if (want(name) && existsSync(script)) run('node', [script, `http://127.0.0.1:${port}`], { BENCH_URL: `http://127.0.0.1:${port}`, BENCH_DIST: 'dist' });
 }
 stop();
