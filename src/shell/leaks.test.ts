@@ -6,7 +6,7 @@ import { defineComponent, h, type Component } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { screenViews } from './views';
 import { screenContextKey } from './screen';
-import { demoMember, testContext } from './testing';
+import { demoMember, fakeApi, testContext, type FakeApi } from './testing';
 import { installWidgets } from './widgets/install';
 import type { ScreenId } from './screens';
 import { screenContext, type AppServices } from './app';
@@ -45,6 +45,7 @@ function watchListeners() {
 }
 
 const ids = Object.keys(screenViews) as ScreenId[];
+type Answer = 'refused' | 'empty';
 // screens that need a query to get past their first checks
 const sampleQueries: Partial<Record<ScreenId, string>> = {
   detail: 'pid=1',
@@ -69,9 +70,9 @@ afterEach(() => {
 
 describe('leaving a screen', () => {
   /** Opens the view in a fresh context, lets it load and settle, and leaves it. */
-  async function visit(id: ScreenId, view: Component) {
-    const ctx = testContext({ screen: id, query: sampleQueries[id] ?? '', member: demoMember() });
-    // every request is refused, so each screen settles on its failure state
+  async function visit(id: ScreenId, view: Component, answer: Answer) {
+    const api = fakeApi(answer === 'refused' ? {} : (new Proxy({}, { get: () => ({ status: true, message: '', data: [] }) }) as FakeApi['handlers']));
+    const ctx = testContext({ screen: id, query: sampleQueries[id] ?? '', member: demoMember(), api });
     const host = defineComponent({ setup: () => () => h('div', { class: 'screen', 'data-screen': id }, [h(view)]) });
     const w = mount(host, {
       attachTo: document.body,
@@ -87,13 +88,14 @@ describe('leaving a screen', () => {
     await vi.advanceTimersByTimeAsync(1000);
   }
 
-  it.each(ids)('%s removes its window and document listeners and ends its timers', async (id) => {
+  // every request refused (each screen settles on its failure state), or answered with empty lists
+  it.each(ids.flatMap((id) => (['refused', 'empty'] as const).map((a) => [id, a] as const)))('%s (%s) removes its window and document listeners and ends its timers', async (id, answer) => {
     const view = (await screenViews[id]!()).default;
     // a first visit may install what lives for the whole app (delegated handlers of a library)
-    await visit(id, view);
+    await visit(id, view, answer);
     vi.clearAllTimers();
     const live = watchListeners();
-    await visit(id, view);
+    await visit(id, view, answer);
     expect(live()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
