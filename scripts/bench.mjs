@@ -16,7 +16,8 @@ if (!run('npx', ['vite', 'build', '--logLevel', 'warn'])) process.exit(1);
 if (want('size')) run('node', ['scripts/bench-size.mjs', 'dist']);
 
 const dir = mkdtempSync(join(tmpdir(), 'tolvenna-bench-'));
-const server = spawn('npx', ['tsx', 'server/main.ts'], {
+// tsx in this node rather than through npx, so that stop() ends the server itself
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   env: { ...process.env, PORT: String(port), DB_PATH: join(dir, 'bench.sqlite') },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
