@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// The JS heap over a long visit: the demo member walks 20 screens forward and
-// back again 10 times, through the app's own navigation (taps on its links and
+// The JS heap over a long visit: the demo member walks 21 screens (18 different
+// ones) forward and back again 10 times, through the app's own navigation (taps on its links and
 // tab bar, the history's back), against the reference server and its seeded
 // data. After each walk the page is collected (HeapProfiler.collectGarbage, a
 // few times) and its used heap read (Runtime.getHeapUsage); the figure is the
@@ -82,6 +82,7 @@ const legs = [
   { from: 'user/index', tab: ['首页', 'index'] },
 ];
 const screensPerWalk = legs.reduce((n, l) => n + (l.tab ? 1 : l.steps.length), 0);
+const differentScreens = new Set(legs.flatMap((l) => (l.tab ? [l.tab[1]] : l.steps.map(([, to]) => to)))).size;
 
 const debug = (line) => process.env.BENCH_DEBUG && console.log(line);
 const median = (xs) => {
@@ -185,7 +186,7 @@ try {
   console.log(`  per-walk growth median ${signedMb(median(rounds.slice(1).map((b, i) => b - rounds[i])))}${errors.length ? `; page errors: ${errors.length}` : ''}`);
   for (const e of errors.slice(0, 5)) console.error(`memory bench: page error ${e}`);
   const verdict = problems.length ? 'LEAKS' : Math.abs(growth) <= GOAL_BYTES ? 'ok' : 'OVER GOAL';
-  console.log(`memory (${screensPerWalk} screens forward and back, ${ROUNDS} walks): heap ${signedMb(growth)} from the first walk to the last (goal within ${mb(GOAL_BYTES)}): ${verdict}`);
+  console.log(`memory (${screensPerWalk} screens, ${differentScreens} different, forward and back, ${ROUNDS} walks): heap ${signedMb(growth)} from the first walk to the last (goal within ${mb(GOAL_BYTES)}): ${verdict}`);
   if (verdict !== 'ok') exitCode = 1;
 } catch (e) {
   console.error(`memory bench: ${e instanceof Error ? e.message : e}`);
