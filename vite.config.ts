@@ -2,11 +2,14 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { homePreload, launchChunks } from './scripts/vite-home-preload.ts';
+import { screenStarter } from './scripts/vite-screen-start.ts';
+
+const root = fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '');
 
 export default defineConfig({
   base: process.env.VITE_BASE || '/',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  plugins: [vue(), homePreload()],
+  plugins: [vue(), screenStarter(root), homePreload(root)],
   // every component here and in Vant is written with setup(): drop the options API
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
@@ -14,7 +17,7 @@ export default defineConfig({
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
     manifest: true,
-    rollupOptions: { output: { codeSplitting: { groups: launchChunks(fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '')) } } },
+    rollupOptions: { output: { codeSplitting: { groups: launchChunks(root) } } },
   },
   server: {
     proxy: {

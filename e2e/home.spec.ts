@@ -16,7 +16,7 @@ test.describe('home screen', () => {
     await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
     const entries = home.locator('.home__entry');
-    await expect(entries).toHaveCount(5);
+    await expect(entries).toHaveCount(10);
     await expect(entries.first()).toContainText('全部分类');
     await expect(home.locator('.home__block')).toHaveCount(3);
     await expect(home.locator('.home__block-title').first()).toHaveText('母婴好物节');
@@ -75,20 +75,21 @@ test.describe('home screen', () => {
     const start = await track.getAttribute('style');
     await expect.poll(() => track.getAttribute('style'), { timeout: 5000 }).not.toBe(start);
     await page.locator('.home__banner .van-swipe-item').first().tap();
-    await expect(page).toHaveURL(/\/detail(\.html)?\?pid=1$/);
+    await expect(page).toHaveURL(/\/detail2(\.html)?\?pid=1$/);
   });
 
   test('opens the product of a tapped banner, and the product of a picture block', async ({ page }) => {
     await page.goto('/');
+    // ordinary products open the full layout
     await page.locator('.home__banner .van-swipe-item').first().tap();
-    await expect(page).toHaveURL(/\/detail(\.html)?\?pid=1$/);
-    await expect(page.locator('[data-screen="detail"].detail .detail__name')).not.toBeEmpty();
+    await expect(page).toHaveURL(/\/detail2(\.html)?\?pid=1$/);
+    await expect(page.locator('[data-screen="detail2"].detail .detail__name')).not.toBeEmpty();
 
     await page.goBack();
     const block = page.locator('.home__block').filter({ hasText: '数码潮品' });
     await block.scrollIntoViewIfNeeded();
     await block.tap();
-    await expect(page).toHaveURL(/\/detail(\.html)?\?pid=17$/);
+    await expect(page).toHaveURL(/\/detail2(\.html)?\?pid=17$/);
   });
 
   test('offers a retry when getIndex fails, and the retry shows the home', async ({ page }) => {

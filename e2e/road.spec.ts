@@ -36,8 +36,8 @@ test('a visitor buys a product from the home screen and pays it from the balance
   const block = page.locator('.home__block').filter({ hasText: '母婴好物节' });
   await block.scrollIntoViewIfNeeded();
   await block.tap();
-  await expect(page).toHaveURL(/\/detail(\.html)?\?pid=6$/);
-  const detail = shown(page, 'detail');
+  await expect(page).toHaveURL(/\/detail2(\.html)?\?pid=6$/);
+  const detail = shown(page, 'detail2');
   await expect(detail.locator('.detail__name')).not.toBeEmpty();
   const productName = (await detail.locator('.detail__name').textContent())?.trim() ?? '';
 

@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { encode } from '../src/shell/utils/encode';
+import { act, demo, placeOrder, type Login } from './support';
 
 // A query that opens each screen on seeded data, for the tests that walk every screen.
 const fixed: Record<string, string> = {
@@ -16,8 +18,21 @@ const fixed: Record<string, string> = {
   sharepage: 'recommendPhone=13800138000',
 };
 
+/** Screens that show an order of the demo member. */
+const ofAnOrder: Record<string, (orderCode: string) => string> = {
+  'user/evaluate': (orderCode) => `orderCode=${orderCode}`,
+};
+
+async function anOrderCode(page: Page): Promise<string> {
+  const login = await act<{ id: number; sign: string }>(page, null, 'UserLogin', { loginName: demo.mobile, loginPwd: encode(demo.password), imgCode: demo.verifyCode });
+  const m: Login = { memberId: String(login.data.id), sign: String(login.data.sign) };
+  const first = async () => (await act<{ orderCode: string }[] | null>(page, m, 'GetOrders', { status: '', page: 1, size: 1 })).data?.[0]?.orderCode;
+  const code = (await first()) ?? (await placeOrder(page, m), await first());
+  if (!code) throw new Error('the demo member has no order to show');
+  return code;
+}
+
 export async function sampleQuery(page: Page, id: string): Promise<string> {
-  void page;
-  const q = fixed[id];
+  const q = fixed[id] ?? (ofAnOrder[id] ? ofAnOrder[id](await anOrderCode(page)) : undefined);
   return q ? `?${q}` : '';
 }

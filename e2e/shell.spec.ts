@@ -3,8 +3,8 @@ import { demo, recordActions } from './support';
 
 const shown = (page: Page, screen: string) => page.locator(`.screen[data-screen="${screen}"]`).filter({ visible: true });
 
-test('an address of a screen not built yet, or of no screen, shows the plain not-found screen', async ({ page }) => {
-  for (const address of ['/user/agentdesc.html?id=2', '/nosuch.html']) {
+test('an address of no screen shows the plain not-found screen', async ({ page }) => {
+  for (const address of ['/user/nosuch.html?id=2', '/nosuch.html']) {
     await page.goto(address);
     await expect(page.getByText('页面不存在')).toBeVisible();
   }
@@ -42,7 +42,7 @@ test('the screen below keeps its state and scroll position when the one above is
   const scrolled = await page.evaluate(() => window.scrollY);
   expect(scrolled).toBeGreaterThan(0);
   await block.tap();
-  await expect(shown(page, 'detail').locator('.detail__name')).not.toBeEmpty();
+  await expect(shown(page, 'detail2').locator('.detail__name')).not.toBeEmpty();
 
   await page.goBack();
   await expect(shown(page, 'index')).toBeVisible();
@@ -52,5 +52,5 @@ test('the screen below keeps its state and scroll position when the one above is
 
   // forward again builds the product anew, as a new visit of it
   await page.goForward();
-  await expect(shown(page, 'detail').locator('.detail__name')).not.toBeEmpty();
+  await expect(shown(page, 'detail2').locator('.detail__name')).not.toBeEmpty();
 });

@@ -45,11 +45,17 @@ let base = process.argv[2]?.replace(/\/+$/, '');
 let server = null;
 let dir = null;
 const stop = () => {
-  if (server && server.exitCode === null) server.kill('SIGTERM');
+  // the whole group: the server runs under npx and tsx
+  try {
+    if (server && server.exitCode === null) process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
   if (dir) rmSync(dir, { recursive: true, force: true });
 };
 process.on('exit', stop);
 process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
 
 if (!base) {
   const port = await freePort();
@@ -57,7 +63,10 @@ if (!base) {
   server = spawn('npx', ['tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), DB_PATH: join(dir, 'bench.sqlite') },
     stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
   });
+  // the running server must not keep this script alive once it is done
+  server.unref();
   base = `http://127.0.0.1:${port}`;
 }
 
@@ -91,6 +100,55 @@ for (const c of cases) {
   console.log(
     `${c.name}: ${Math.round(rps).toLocaleString('en')} requests/s, p99 ${p99} ms (p50 ${r.latency.p50} ms), ` +
       `${failed} failed of ${r.requests.total} — ${meets ? 'meets' : 'short of'} the goal (${GOAL_RPS.toLocaleString('en')}/s, p99 ≤ ${GOAL_P99_MS} ms)`,
+  );
+}
+// getIndex while a login flood runs: 400 logins, 40 at a time, first with the
+// right password (every one hashes), then with wrong ones (the guess limits
+// answer most of them without hashing). Hashing runs off the event loop, so getIndex stays quick.
+const FLOOD = Number(process.env.BENCH_FLOOD || 400);
+const FLOOD_AT_ONCE = 40;
+const GOAL_FLOOD_P99_MS = 20;
+const encode = (text) => Buffer.from(text, 'utf8').toString('base64url');
+
+// the seeded members (all with the demo password), so that no more than four
+// logins of one account are in flight at once, under the per-account limit
+const MEMBERS = ['13800138000', '13900139000', '13700137000', '13600136001', '13600136002', '13600136003', '15800158001', '15800158002', '18800188001', '18600186000'];
+
+async function flood(password) {
+  let next = 0;
+  const answers = {};
+  const worker = async () => {
+    while (next < FLOOD) {
+      const loginName = MEMBERS[next % MEMBERS.length];
+      next += 1;
+      const body = new URLSearchParams({ action: 'UserLogin', loginName, loginPwd: encode(password), imgCode: '8888' });
+      const r = await fetch(`${base}${ENDPOINT}`, { method: 'POST', body }).then((res) => res.json()).catch(() => ({ message: 'no answer' }));
+      const key = r.status ? 'logged in' : r.message;
+      answers[key] = (answers[key] ?? 0) + 1;
+    }
+  };
+  await Promise.all(Array.from({ length: FLOOD_AT_ONCE }, worker));
+  return answers;
+}
+
+for (const [name, password] of [
+  ['the right password', 'demo1234'],
+  ['wrong passwords', 'wrong1234'],
+]) {
+  const measuring = autocannon({ url: `${base}${ENDPOINT}?action=getIndex`, method: 'GET', connections: 10, duration: 600 });
+  const started = Date.now();
+  const answers = await flood(password);
+  const floodMs = Date.now() - started;
+  measuring.stop();
+  const r = await measuring;
+  const meets = r.latency.p99 <= GOAL_FLOOD_P99_MS;
+  if (!meets) short = true;
+  const told = Object.entries(answers)
+    .map(([k, n]) => `${n} ${k}`)
+    .join(', ');
+  console.log(
+    `getIndex during a login flood (${FLOOD} logins with ${name}, ${FLOOD_AT_ONCE} at a time, ${floodMs} ms: ${told}): ` +
+      `p99 ${r.latency.p99} ms (p50 ${r.latency.p50} ms, ${r.requests.total} requests) — ${meets ? 'meets' : 'short of'} the goal (p99 ≤ ${GOAL_FLOOD_P99_MS} ms)`,
   );
 }
 if (short && process.env.BENCH_STRICT === '1') process.exit(2);

@@ -1,42 +1,18 @@
 #!/usr/bin/env node
-// Gzip size of what a first visit of the home screen loads (entry, home chunk,
-// their static imports and CSS), and of each screen's own chunk.
-import { readFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
-import { join } from 'node:path';
+// Gzip (and brotli) size of what the first visit of each screen loads (the
+// entry and the screen's chunk, their static imports and CSS), with the number
+// of files, and the files of the home screen's.
+import { firstVisits } from './first-visit.mjs';
 
 const dist = process.argv[2] || 'dist';
-const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'));
-const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-
-function closure(keys) {
-  const files = new Set();
-  const walk = (key) => {
-    const m = manifest[key];
-    if (!m || files.has(m.file)) return;
-    files.add(m.file);
-    for (const css of m.css ?? []) files.add(css);
-    for (const i of m.imports ?? []) walk(i);
-  };
-  keys.forEach(walk);
-  return files;
+const { visits, size } = firstVisits(dist);
+const kb = (n) => (n / 1024).toFixed(1);
+const home = visits.find((v) => v.screen === 'index');
+if (home) {
+  console.log(`home first visit: ${kb(home.gzip)} KB gzip, ${kb(home.brotli)} KB brotli (goal <= 50 KB gzip)`);
+  for (const f of [...home.files].sort()) console.log(`  ${f.padEnd(44)} ${kb(size(f).gzip)} KB`);
 }
-
-const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-const homeKey = Object.keys(manifest).find((k) => k.endsWith('catalogue/Home.vue'));
-const home = closure([entry, homeKey]);
-const homeBytes = [...home].reduce((s, f) => s + gz(f), 0);
-console.log(`home first visit: ${(homeBytes / 1024).toFixed(1)} KB gzip (goal <= 60 KB)`);
-for (const f of [...home].sort()) console.log(`  ${f.padEnd(44)} ${(gz(f) / 1024).toFixed(1)} KB`);
-
-const shared = closure([entry]);
-console.log('\nscreens, gzip: own chunk (its JS + CSS; goal < 30 KB) | all it loads beyond the entry');
-let over = 0;
-for (const [key, m] of Object.entries(manifest)) {
-  if (!m.isDynamicEntry || !key.endsWith('.vue')) continue;
-  const ownBytes = [m.file, ...(m.css ?? [])].reduce((s, f) => s + gz(f), 0);
-  const beyond = [...closure([key])].filter((f) => !shared.has(f)).reduce((s, f) => s + gz(f), 0);
-  if (ownBytes > 30 * 1024) over++;
-  console.log(`  ${key.replace(/^src\//, '').padEnd(40)} ${(ownBytes / 1024).toFixed(1).padStart(5)} KB | ${(beyond / 1024).toFixed(1).padStart(5)} KB`);
+console.log('\nfirst visit per screen (JS + CSS; goal <= 70 KB gzip): gzip | brotli | files');
+for (const v of visits.sort((a, b) => a.screen.localeCompare(b.screen))) {
+  console.log(`  ${v.screen.padEnd(24)} ${kb(v.gzip).padStart(5)} KB | ${kb(v.brotli).padStart(5)} KB | ${v.js} JS + ${v.css} CSS${v.gzip > 70 * 1024 ? '  over 70 KB' : ''}`);
 }
-if (over) console.log(`${over} screen chunk(s) over 30 KB`);

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Benchmarks: bundle sizes, Lighthouse on the home screen, the server's
-// getIndex throughput, the cart's quantity step, the order list's frames, the avatar's picture step and the JS heap over a long visit. Builds the client and starts a server on a temporary DB.
+// Benchmarks: first-visit sizes, Lighthouse on the first visits of the screens of bench-screens.mjs, taps
+// between screens, the server's throughput and load, search over 100,000 products, and the screens' own
+// measurements (see the README's table). Builds the client and starts a server on a temporary DB.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,12 +17,20 @@ if (!run('npx', ['vite', 'build', '--logLevel', 'warn'])) process.exit(1);
 if (want('size')) run('node', ['scripts/bench-size.mjs', 'dist']);
 
 const dir = mkdtempSync(join(tmpdir(), 'tolvenna-bench-'));
-// tsx in this node rather than through npx, so that stop() ends the server itself
+// one process (tsx as a loader), so that stopping it stops the server
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   env: { ...process.env, PORT: String(port), DB_PATH: join(dir, 'bench.sqlite') },
   stdio: ['ignore', 'ignore', 'inherit'],
+  detached: true,
 });
-const stop = () => server.kill('SIGTERM');
+// the whole group: the server runs under npx and tsx
+const stop = () => {
+  try {
+    if (server.exitCode === null) process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+};
 process.on('exit', stop);
 
 async function up() {
@@ -40,11 +49,16 @@ if (!(await up())) {
   console.error('server did not start');
   process.exit(1);
 }
-if (want('lighthouse')) run('node', ['scripts/bench-lighthouse.mjs', `http://127.0.0.1:${port}/`]);
+if (want('lighthouse')) run('node', ['scripts/bench-lighthouse.mjs', `http://127.0.0.1:${port}`]);
+if (want('taps')) run('node', ['scripts/bench-taps.mjs', `http://127.0.0.1:${port}`]);
 if (want('server') && existsSync('scripts/bench-server.mjs')) run('node', ['scripts/bench-server.mjs', `http://127.0.0.1:${port}`]);
 if (want('load')) run('npx', ['tsx', 'scripts/bench-load.mjs', `http://127.0.0.1:${port}`]);
 // Browser measurements of single screens: the cart's quantity step, the order list's frames.
-for (const [name, script] of [['cart', 'scripts/bench-cart.mjs'], ['orders', 'scripts/bench-orders.mjs'], ['avatar', 'scripts/bench-avatar.mjs'], ['wallet', 'scripts/bench-wallet.mjs'], ['aftersale', 'scripts/bench-aftersale.mjs'], ['memory', 'scripts/bench-memory.mjs']]) {
+for (const [name, script] of [['cart', 'scripts/bench-cart.mjs'], ['orders', 'scripts/bench-orders.mjs'], ['avatar', 'scripts/bench-avatar.mjs'], ['wallet', 'scripts/bench-wallet.mjs'], ['aftersale', 'scripts/bench-aftersale.mjs'], ['plist', 'scripts/bench-plist.mjs'], ['ranks', 'scripts/bench-ranks.mjs'], ['memory', 'scripts/bench-memory.mjs']]) {
   if (want(name) && existsSync(script)) run('node', [script, `http://127.0.0.1:${port}`], { BENCH_URL: `http://127.0.0.1:${port}`, BENCH_DIST: 'dist' });
 }
+// search over 100,000 products runs on a store of its own
+if (want('search') && existsSync('scripts/bench-search.mjs')) run('node', ['scripts/bench-search.mjs']);
+// the rank lists over a tree of 10,000 members run on a store of their own
+if (want('team') && existsSync('scripts/bench-team.mjs')) run('node', ['scripts/bench-team.mjs']);
 stop();

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every check and test of the project in order and ends with one line
-// "N passed, N failed" summed over the unit and browser runners.
+// "N passed, N failed" summed over the unit and browser runners and the size
+// budget (one check per screen).
 import { spawn, spawnSync } from 'node:child_process';
 import { cpus } from 'node:os';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -11,7 +12,9 @@ const vitestJson = 'reports/vitest.json';
 const SHARDS = Math.max(1, Math.min(Number(process.env.E2E_SHARDS || 4), cpus().length >> 1 || 1));
 const basePort = Number(process.env.E2E_PORT || 8181);
 const shardJson = (i) => `reports/playwright-${i}.json`;
+const sizeJson = 'reports/size.json';
 rmSync(vitestJson, { force: true });
+rmSync(sizeJson, { force: true });
 for (let i = 1; i <= 16; i++) rmSync(shardJson(i), { force: true });
 
 function step(name, cmd, args, env = {}) {
@@ -26,6 +29,7 @@ ok = step('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']) &
 ok = step('unit tests', 'npx', ['vitest', 'run'], { VITEST_JSON: vitestJson }) && ok;
 const built = step('build', 'npx', ['vite', 'build']);
 ok = built && ok;
+if (built) ok = step('size budget', 'node', ['scripts/size-budget.mjs', 'dist', '--json', sizeJson]) && ok;
 function shard(i) {
   return new Promise((resolve) => {
     const env = { ...process.env, PLAYWRIGHT_JSON: shardJson(i), E2E_PORT: String(basePort + i - 1) };
@@ -48,6 +52,13 @@ if (built) {
 
 let passed = 0;
 let failed = 0;
+if (existsSync(sizeJson)) {
+  const b = JSON.parse(readFileSync(sizeJson, 'utf8'));
+  passed += b.passed ?? 0;
+  failed += b.failed ?? 0;
+} else if (built) {
+  failed += 1;
+}
 if (existsSync(vitestJson)) {
   const v = JSON.parse(readFileSync(vitestJson, 'utf8'));
   passed += v.numPassedTests ?? 0;

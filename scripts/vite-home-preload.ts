@@ -1,4 +1,6 @@
 import type { Plugin, Rollup } from 'vite';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
@@ -10,7 +12,32 @@ type OutputChunk = Rollup.OutputChunk;
 /** The CSS the html carries: the launch chunk's. */
 const INLINE_CSS = /(^|\/)launch-[\w-]+\.css$/;
 
-export function homePreload(): Plugin {
+/** Where the build lists each screen's own files, for the server's Link header. */
+export const SCREEN_PRELOADS = '.vite/screen-preloads.json';
+
+/** Screen id -> the source of its view, as the subsystems' views tables attach them. */
+export function screenViews(root: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const dir of readdirSync(join(root, 'src'))) {
+    const file = join(root, 'src', dir, 'views.ts');
+    if (!existsSync(file)) continue;
+    const text = readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/['"]?([\w/]+)['"]?\s*:\s*\(\)\s*=>\s*import\(\s*['"]\.\/([^'"]+)['"]\s*\)/g)) out.set(m[1], `src/${dir}/${m[2]}`);
+  }
+  return out;
+}
+
+/** The html's script that preloads the files of the screen the address names
+ * (the home's are preloaded by tags of their own). */
+export function screenPreloadScript(screens: Record<string, string[]>, base: string): string {
+  return (
+    `(function(){var S=window.__screenFiles=${JSON.stringify(screens)},b=${JSON.stringify(base)},p=location.pathname;if(p.indexOf(b)!==0)return;` +
+    `var f=S[p.slice(b.length).replace(/\\.html$/,'')];if(!f)return;for(var i=0;i<f.length;i++){var l=document.createElement('link');` +
+    `if(/\\.css$/.test(f[i])){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=b+f[i];document.head.appendChild(l)}})()`
+  );
+}
+
+export function homePreload(root = process.cwd()): Plugin {
   return {
     name: 'home-preload',
     apply: 'build',
@@ -43,6 +70,17 @@ export function homePreload(): Plugin {
         }),
         ...js.filter((f) => !inEntry.js.includes(f)).map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
       ];
+      // a deep-linked screen's own files start with the html too
+      const shared = new Set([...inEntry.js, ...js, ...css]);
+      const screens: Record<string, string[]> = {};
+      for (const [id, source] of screenViews(root)) {
+        const view = chunks.find((c) => c.isDynamicEntry && c.facadeModuleId === `${root}/${source}`);
+        if (!view || view === home) continue;
+        const own = staticClosure(bundle, view);
+        screens[id] = [...own.js, ...own.css].filter((f) => !shared.has(f) && !INLINE_CSS.test(f));
+      }
+      head.push(`<script>${screenPreloadScript(screens, base)}</script>`);
+      this.emitFile({ type: 'asset', fileName: SCREEN_PRELOADS, source: JSON.stringify(Object.fromEntries(Object.entries(screens).map(([id, files]) => [id, files.map((f) => base + f)]))) });
       source = bootAfterFirstPaint(source, `${base}${entry.fileName}`);
       source = source.replace('</head>', `  ${head.join('\n  ')}\n</head>`);
       html.source = biggestFirst(source, (href) => {
@@ -116,7 +154,7 @@ function staticClosure(bundle: OutputBundle, start: OutputChunk): { js: string[]
   return { js, css };
 }
 
-type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
+type ModuleInfoOf = (id: string) => { importedIds: readonly string[]; dynamicallyImportedIds?: readonly string[]; code?: string | null } | null;
 
 /** Vue's own code (most of it), in a chunk of its own. */
 const VUE_CORE = /[\\/]node_modules[\\/]@vue[\\/](runtime-core|shared)[\\/]/;
@@ -130,31 +168,67 @@ const VUE_CORE = /[\\/]node_modules[\\/]@vue[\\/](runtime-core|shared)[\\/]/;
  * chunks that each wait for a connection. The groups do not take their
  * members' dependencies along. */
 export function launchChunks(root: string) {
-  return [{ name: 'vue', test: VUE_CORE }, launchChunk(root)];
+  return [{ name: 'vue', test: VUE_CORE }, launchChunk(root), frameChunk(root)];
+}
+
+/** What most screens share beyond the launch chunk (the bar, tips, dialogs)
+ * in one chunk with one CSS file: a deep-linked screen then loads the home's
+ * files, this one and its own, rather than a dozen small ones. A module goes
+ * here when half the screens or more import it statically, so that no screen
+ * downloads much that it does not use; what fewer share is split as usual. */
+function frameChunk(root: string, name = 'frame') {
+  let frame: Set<string> | null = null;
+  const nameOf = (id: string, meta: { getModuleInfo: ModuleInfoOf }): string | null => {
+    if (!frame) {
+      const info = (m: string) => meta.getModuleInfo(m);
+      const launch = launchModules(root, info);
+      const views = (info(`${root}/src/shell/views.ts`)?.importedIds ?? [])
+        .filter((v) => /[\\/]views\.ts$/.test(v))
+        .flatMap((v) => info(v)?.dynamicallyImportedIds ?? []);
+      const users = new Map<string, number>();
+      for (const view of views) {
+        const seen = new Set<string>();
+        const walk = (m: string) => {
+          if (seen.has(m) || launch.has(m) || VUE_CORE.test(m)) return;
+          seen.add(m);
+          for (const dep of info(m)?.importedIds ?? []) walk(dep);
+        };
+        walk(view);
+        seen.delete(view);
+        for (const m of seen) users.set(m, (users.get(m) ?? 0) + 1);
+      }
+      frame = new Set([...users].filter(([, n]) => n * 2 >= views.length).map(([m]) => m));
+    }
+    return frame.has(id) ? name : null;
+  };
+  return { name: nameOf, debugName: name, includeDependenciesRecursively: false };
+}
+
+function closure(start: string, info: ModuleInfoOf): Set<string> {
+  const seen = new Set<string>();
+  const walk = (id: string) => {
+    if (seen.has(id)) return;
+    seen.add(id);
+    for (const dep of info(id)?.importedIds ?? []) walk(dep);
+  };
+  walk(start);
+  return seen;
+}
+
+/** The launch chunk's modules: all main.ts imports and the home's widgets. */
+function launchModules(root: string, info: ModuleInfoOf): Set<string> {
+  const main = `${root}/src/main.ts`;
+  const shell = closure(main, info);
+  const home = closure(`${root}/src/catalogue/Home.vue`, info);
+  const homeOwn = (m: string) => !shell.has(m) && m.startsWith(`${root}/src/catalogue/`) && !/[?&]type=style/.test(m);
+  const vue = (m: string) => VUE_CORE.test(m);
+  return new Set([...shell, ...home].filter((m) => m !== main && !vue(m) && !homeOwn(m)));
 }
 
 function launchChunk(root: string, name = 'launch') {
   let launch: Set<string> | null = null;
-  const closure = (start: string, info: ModuleInfoOf) => {
-    const seen = new Set<string>();
-    const walk = (id: string) => {
-      if (seen.has(id)) return;
-      seen.add(id);
-      for (const dep of info(id)?.importedIds ?? []) walk(dep);
-    };
-    walk(start);
-    return seen;
-  };
-  const main = `${root}/src/main.ts`;
   const nameOf = (id: string, meta: { getModuleInfo: ModuleInfoOf }): string | null => {
-    if (!launch) {
-      const info: ModuleInfoOf = (m) => meta.getModuleInfo(m);
-      const shell = closure(main, info);
-      const home = closure(`${root}/src/catalogue/Home.vue`, info);
-      const homeOwn = (m: string) => !shell.has(m) && m.startsWith(`${root}/src/catalogue/`) && !/[?&]type=style/.test(m);
-      const vue = (m: string) => VUE_CORE.test(m);
-      launch = new Set([...shell, ...home].filter((m) => m !== main && !vue(m) && !homeOwn(m)));
-    }
+    if (!launch) launch = launchModules(root, (m) => meta.getModuleInfo(m));
     return launch.has(id) ? name : null;
   };
   return { name: nameOf, debugName: name, includeDependenciesRecursively: false };

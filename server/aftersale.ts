@@ -434,5 +434,6 @@ export const aftersaleModule: ServerModule = {
     UnFacorites: unFacorites,
   },
   bodyLimits: { AddProductDiscuss: REVIEW_MAX_BODY },
+  fieldLimits: { AddProductDiscuss: { obj: REVIEW_MAX_BODY } },
   routes: { '/demo/closein': closeIn },
 };

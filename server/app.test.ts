@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +25,7 @@ const probe: ServerModule = {
     },
     Mine: (c) => ok({ id: c.member().id }),
     Frozen: () => frozen,
+    Where: (c) => ok(c.origin),
   },
   routes: { '/probe/route': (_req, res, body) => res.end(`got ${body}`) },
 };
@@ -115,5 +116,48 @@ describe('other addresses', () => {
     await start();
     const res = await fetch(`${base}/probe/route`, { method: 'POST', body: 'a=1' });
     expect(await res.text()).toBe('got a=1');
+  });
+});
+
+describe('addresses in replies', () => {
+  it('start with the public-address setting, whatever Host the request names', async () => {
+    const settings = { ...settingsFromEnv({ PUBLIC_URL: 'https://shop.example/' }), dbPath: ':memory:', distDir: '/nonexistent' };
+    app = createApp(settings, { modules: [probe] });
+    server = createServer(app.handle);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    const reply = await new Promise<string>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path: '/Handler/mobile.ashx?action=Where', headers: { Host: 'evil.example' } }, (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(JSON.parse(reply).data).toBe('https://shop.example');
+  });
+
+  it('default to the listening address', () => {
+    expect(settingsFromEnv({ PORT: '9090' }).publicUrl).toBe('http://localhost:9090');
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{}, 168 * 3600_000],
+    [{ SIGN_TTL_HOURS: '2' }, 2 * 3600_000],
+    [{ SIGN_TTL_HOURS: '2', SIGN_TTL_SECONDS: '5' }, 5000],
+    [{ SIGN_TTL_SECONDS: 'x' }, 168 * 3600_000],
+  ])('reads the sign life from %j', (env, ms) => {
+    expect(settingsFromEnv(env).signTtlMs).toBe(ms);
+  });
+
+  it.each([
+    [{}, false],
+    [{ DEMO_PAYMENTS: '1' }, true],
+    [{ DEMO_COMMANDS: '1' }, true],
+  ])('turns demo payments on from %j', (env, on) => {
+    expect(settingsFromEnv(env).demoPayments).toBe(on);
   });
 });

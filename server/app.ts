@@ -6,8 +6,8 @@ import { modules as defaultModules } from './modules';
 import { isCachedReply, pictureOf, redirectOf } from './reply';
 import { sessionMember } from './sessions';
 import { first } from './sql';
-import { loadDist, makeAsset, preloadLinkHeader, sendAsset, typeOf, type Asset } from './static';
-import { appPageHeaders } from './headers';
+import { appSecurityHeaders, plainPageHeaders } from './headers';
+import { appPageHeaders, loadDist, makeAsset, sendAsset, typeOf, type Asset } from './static';
 import { Refusal, type ActionContext, type Db, type Envelope, type Handler, type MemberRow, type RouteHandler, type ServerModule, type ServerSettings } from './types';
 import { createVerifyCodes, verifyCodeSvg } from './verifycode';
 
@@ -16,6 +16,14 @@ const MAX_BODY = 1024 * 1024;
 export const NOT_LOGGED_IN = '您未登录或者登录过时，请重新登录！';
 export const UNKNOWN_ACTION = '未知的请求';
 export const SERVER_BUSY = '服务器繁忙，请稍后再试';
+export const BODY_TOO_LARGE = '请求内容过大';
+export const FIELD_TOO_LONG = '请求参数过长';
+export const TOO_MANY_FIELDS = '请求参数过多';
+/** The longest field (in characters) and field name an action takes, unless its
+ * module allows a field more (pictures sent as data URLs). */
+export const MAX_FIELD = 16 * 1024;
+const MAX_FIELD_NAME = 64;
+const MAX_FIELDS = 200;
 
 export interface App {
   db: Db;
@@ -42,8 +50,10 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   const handlers = new Map<string, Handler>();
   const routes = new Map<string, RouteHandler>();
   const bodyLimits = new Map<string, number>();
+  const fieldLimits = new Map<string, Record<string, number>>();
   for (const m of modules) {
     for (const [name, limit] of Object.entries(m.bodyLimits ?? {})) bodyLimits.set(name, limit);
+    for (const [name, limits] of Object.entries(m.fieldLimits ?? {})) fieldLimits.set(name, limits);
     for (const [name, h] of Object.entries(m.actions)) {
       if (handlers.has(name)) throw new Error(`action ${name} is defined twice (module ${m.name})`);
       handlers.set(name, h);
@@ -53,51 +63,86 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
 
   const dist = opts.noStatic ? new Map<string, Asset>() : loadDist(settings.distDir);
   const appPage = dist.get('/index.html');
-  const appLink = appPage && preloadLinkHeader(appPage.raw.toString('utf8'));
-  const appHeaders: Record<string, string> = { ...(appPage ? appPageHeaders(appPage.raw.toString('utf8')) : {}), ...(appLink ? { Link: appLink } : {}) };
+  const screenLinks = appPageHeaders(dist);
+  const security = appPage ? appSecurityHeaders(appPage.raw.toString('utf8')) : {};
+  const appHeaders = (path: string) => ({ ...security, ...screenLinks(path) });
   // A reply that never changes is serialised and compressed once.
   const frozenBodies = new WeakMap<Envelope, Asset>();
+  // Addresses in replies start with the public-address setting, never with the
+  // Host header: anyone may send one, and they end up in signed strings.
 
+  const checkImgCode = (code: string) => codes.check(code);
   function baseContext(origin: string, source = ''): Omit<ActionContext, 'fields' | 'member' | 'optionalMember'> {
-    return { db, now, settings, origin, source, checkImgCode: (code) => codes.check(code) };
+    return { db, now, settings, origin, source, checkImgCode };
   }
 
-  async function callAction(action: string, fields: Record<string, string>, origin = '', source = ''): Promise<Envelope> {
-    const handler = handlers.get(action);
-    if (!handler) return { status: false, message: UNKNOWN_ACTION };
-    const optionalMember = (): MemberRow | null => {
-      const id = fields.memberId ?? '';
-      const sign = fields.sign ?? '';
+  // one class rather than closures per request: the hot reads make thousands a second
+  class Context implements ActionContext {
+    db = db;
+    now = now;
+    settings = settings;
+    checkImgCode = checkImgCode;
+    constructor(
+      public fields: Record<string, string>,
+      public origin: string,
+      public source: string,
+    ) {}
+    optionalMember(): MemberRow | null {
+      const id = this.fields.memberId ?? '';
+      const sign = this.fields.sign ?? '';
       if (id === '' && sign === '') return null;
       return sessionMember(db, id, sign, now());
-    };
-    const c: ActionContext = {
-      ...baseContext(origin, source),
-      fields,
-      optionalMember,
-      member() {
-        const m = optionalMember();
-        if (!m) throw new Refusal(NOT_LOGGED_IN);
-        return m;
-      },
-    };
-    try {
-      return await handler(c);
-    } catch (e) {
-      if (e instanceof Refusal) return { status: false, message: e.message };
-      // The fields may hold passwords: log the action and the fault only.
-      console.error(`action ${action} failed:`, e instanceof Error ? e.message : e);
-      return { status: false, message: SERVER_BUSY };
+    }
+    member(): MemberRow {
+      const m = this.optionalMember();
+      if (!m) throw new Refusal(NOT_LOGGED_IN);
+      return m;
     }
   }
 
-  function originOf(req: IncomingMessage): string {
-    const host = req.headers.host ?? `127.0.0.1:${settings.port}`;
-    return `http://${host}`;
+  function failed(action: string, e: unknown): Envelope {
+    if (e instanceof Refusal) return { status: false, message: e.message };
+    // The fields may hold passwords: log the action and the fault only.
+    console.error(`action ${action} failed:`, e instanceof Error ? e.message : e);
+    return { status: false, message: SERVER_BUSY };
   }
 
+  /** The reply of one action; at once when its handler answers at once (most reads). */
+  function answer(action: string, fields: Record<string, string>, origin = settings.publicUrl, source = ''): Envelope | Promise<Envelope> {
+    const handler = handlers.get(action);
+    if (!handler) return { status: false, message: UNKNOWN_ACTION };
+    const oversized = oversizedField(action, fields);
+    if (oversized) return oversized;
+    const c = new Context(fields, origin, source);
+    try {
+      const reply = handler(c);
+      return reply instanceof Promise ? reply.catch((e: unknown) => failed(action, e)) : reply;
+    } catch (e) {
+      return failed(action, e);
+    }
+  }
+
+  async function callAction(action: string, fields: Record<string, string>, origin = settings.publicUrl, source = ''): Promise<Envelope> {
+    return answer(action, fields, origin, source);
+  }
+
+  /** The refusal of a request with too many fields or one too long for its action. */
+  function oversizedField(action: string, fields: Record<string, string>): Envelope | null {
+    const names = Object.keys(fields);
+    if (names.length > MAX_FIELDS) return { status: false, message: TOO_MANY_FIELDS, data: { max: MAX_FIELDS } };
+    const allowed = fieldLimits.get(action);
+    for (const name of names) {
+      const max = (Object.hasOwn(allowed ?? {}, name) ? allowed![name] : undefined) ?? MAX_FIELD;
+      if (name.length > MAX_FIELD_NAME || fields[name].length > max)
+        return { status: false, message: FIELD_TOO_LONG, data: { field: name.slice(0, MAX_FIELD_NAME), max } };
+    }
+    return null;
+  }
+
+  const endpointHeaders = { 'Access-Control-Allow-Origin': '*', ...plainPageHeaders };
+
   function sendJson(req: IncomingMessage, res: ServerResponse, reply: Envelope): void {
-    const headers = { 'Access-Control-Allow-Origin': '*', 'X-Content-Type-Options': 'nosniff' };
+    const headers = endpointHeaders;
     const to = redirectOf(reply);
     if (to) {
       res.writeHead(302, { ...headers, Location: to, 'Cache-Control': 'no-store', 'Content-Length': 0 });
@@ -127,6 +172,8 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     res.end(text);
   }
 
+  const plainHeaderList = Object.entries(plainPageHeaders);
+
   const maxEndpointBody = Math.max(MAX_BODY, ...bodyLimits.values());
 
   function readBody(req: IncomingMessage, done: (body: string | null) => void, max = MAX_BODY): void {
@@ -144,7 +191,8 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   }
 
   function fieldsOf(params: URLSearchParams): Record<string, string> {
-    const fields: Record<string, string> = {};
+    // no prototype: a field named like an Object member reads as absent
+    const fields: Record<string, string> = Object.create(null);
     for (const [k, v] of params) if (k !== 'action') fields[k] = v;
     return fields;
   }
@@ -153,8 +201,10 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     const params = new URLSearchParams(req.method === 'POST' ? body : search);
     // A POST may still name its action in the address.
     const action = params.get('action') ?? new URLSearchParams(search).get('action') ?? '';
-    if (Buffer.byteLength(body) > (bodyLimits.get(action) ?? MAX_BODY)) return sendJson(req, res, { status: false, message: '请求内容过大' });
-    void callAction(action, fieldsOf(params), originOf(req), req.socket.remoteAddress ?? '').then((reply) => sendJson(req, res, reply));
+    if (Buffer.byteLength(body) > (bodyLimits.get(action) ?? MAX_BODY)) return sendJson(req, res, { status: false, message: BODY_TOO_LARGE });
+    const reply = answer(action, fieldsOf(params), settings.publicUrl, req.socket.remoteAddress ?? '');
+    if (reply instanceof Promise) void reply.then((r) => sendJson(req, res, r));
+    else sendJson(req, res, reply);
   }
 
   function servePicture(req: IncomingMessage, res: ServerResponse, path: string): boolean {
@@ -168,6 +218,9 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     let path = q < 0 ? raw : raw.slice(0, q);
+    // every answer but the app page is a page without scripts that no one frames
+    // (the endpoint's answers name these headers themselves)
+    if (path !== ENDPOINT) for (const [name, value] of plainHeaderList) res.setHeader(name, value);
     const search = q < 0 ? '' : raw.slice(q + 1);
     try {
       path = decodeURIComponent(path);
@@ -177,13 +230,18 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
 
     if (path === ENDPOINT) {
       if (req.method === 'OPTIONS') {
-        res.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'Content-Type' });
+        res.writeHead(204, { ...endpointHeaders, 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'Content-Type' });
         res.end();
         return;
       }
-      if (req.method !== 'GET' && req.method !== 'POST') return plain(res, 405, 'method not allowed');
+      if (req.method !== 'GET' && req.method !== 'POST') {
+        const body = JSON.stringify({ status: false, message: '请求方式有误' });
+        res.writeHead(405, { ...endpointHeaders, Allow: 'GET, POST, OPTIONS', 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+        res.end(body);
+        return;
+      }
       return readBody(req, (body) => {
-        if (body === null) return sendJson(req, res, { status: false, message: '请求内容过大' });
+        if (body === null) return sendJson(req, res, { status: false, message: BODY_TOO_LARGE });
         serveEndpoint(req, res, search, body);
       }, maxEndpointBody);
     }
@@ -200,7 +258,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
       return readBody(req, (body) => {
         if (body === null) return plain(res, 413, 'too large');
         try {
-          route(req, res, body, { ...baseContext(originOf(req), req.socket.remoteAddress ?? ''), optionalMember: () => null });
+          route(req, res, body, { ...baseContext(settings.publicUrl, req.socket.remoteAddress ?? ''), optionalMember: () => null });
         } catch (e) {
           console.error(`route ${path} failed:`, e instanceof Error ? e.message : e);
           if (!res.headersSent) plain(res, 500, SERVER_BUSY);
@@ -213,10 +271,19 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     if (path.startsWith('/upload/') && servePicture(req, res, path)) return;
 
     const asset = dist.get(path);
-    if (asset && path !== '/index.html') return sendAsset(req, res, asset);
+    if (asset && path !== '/index.html') {
+      // the client's own files (a service worker among them) are no pages of this server
+      res.removeHeader('Content-Security-Policy');
+      res.removeHeader('X-Frame-Options');
+      return sendAsset(req, res, asset);
+    }
     // Every screen address (and the root) is the app itself, with or without ".html".
     const screenAddress = path === '/' || path.endsWith('.html') || (!/\.[a-z0-9]+$/i.test(path) && !path.startsWith('/assets/') && !path.startsWith('/upload/'));
-    if (screenAddress && appPage) return sendAsset(req, res, appPage, appHeaders);
+    if (screenAddress && appPage) {
+      // the app page frames its own screens: its policy says so instead
+      res.removeHeader('X-Frame-Options');
+      return sendAsset(req, res, appPage, appHeaders(path));
+    }
     if (path === '/' && !appPage) return plain(res, 200, 'The client is not built yet: run `npm run build`.');
     plain(res, 404, 'not found');
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { audit } from './audit';
+import { settle, type PaymentRow } from './payments';
 import { testServer, type TestServer } from './testing';
 
 let t: TestServer;
@@ -7,6 +8,30 @@ beforeEach(() => (t = testServer()));
 afterEach(() => t.close());
 
 describe('the money audit', () => {
+  it.each([
+    ['isCash', 'a balance payment has its debit', 'DELETE FROM amt_logs WHERE member_id = 1 AND remark LIKE ?'],
+    ['Integral', 'a points payment has its points debit', 'DELETE FROM gold_logs WHERE member_id = 1 AND remark LIKE ?'],
+  ])('finds a %s payment whose debit is gone', (payWay, check, sql) => {
+    const o = t.db.prepare('SELECT id, order_code, total_cents FROM orders WHERE member_id = 1 AND order_status = 1 ORDER BY id LIMIT 1').get() as { id: number; order_code: string; total_cents: number };
+    const now = Date.now();
+    const id = Number(t.db.prepare("INSERT INTO payments (pay_code, member_id, total_cents, created_at) VALUES ('PX1', 1, ?, ?)").run(o.total_cents, now).lastInsertRowid);
+    t.db.prepare('INSERT INTO payment_orders (payment_id, order_id) VALUES (?, ?)').run(id, o.id);
+    settle(t.db, t.db.prepare('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow, payWay, { from: payWay === 'isCash' ? 'balance' : 'points' }, now);
+    expect(audit(t.db)).toEqual([]);
+    t.db.prepare(sql).run(`%${o.order_code}%`);
+    expect(audit(t.db).map((f) => f.check)).toContain(check);
+  });
+
+  it('finds a credited recharge without its credit, and one credited twice', () => {
+    const now = Date.now();
+    const id = Number(t.db.prepare("INSERT INTO payments (pay_code, member_id, total_cents, created_at) VALUES ('R1', 2, 500, ?)").run(now).lastInsertRowid);
+    t.db.prepare('INSERT INTO recharges (member_id, payment_id, amt_cents, created_at) VALUES (2, ?, 500, ?)').run(id, now);
+    settle(t.db, t.db.prepare('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow, 'WebAlipay', null, now);
+    expect(audit(t.db)).toEqual([]);
+    t.db.exec("INSERT INTO amt_logs (member_id, amt_cents, profit_type, remark, created_at) VALUES (2, 500, 1, '账户充值 R1', 0); UPDATE members SET amt_cents = amt_cents + 500 WHERE id = 2");
+    expect(audit(t.db).map((f) => f.check)).toEqual(['a credited recharge has exactly its one credit']);
+  });
+
   it('finds nothing in the seeded store', () => {
     expect(audit(t.db)).toEqual([]);
   });
@@ -16,6 +41,10 @@ describe('the money audit', () => {
     ['a paid order without its payment', "UPDATE orders SET order_status = 2 WHERE id = (SELECT id FROM orders WHERE order_status = 1 LIMIT 1)", 'a paid order has its paid payment record'],
     ['frozen money without a withdrawal', 'UPDATE withdrawals SET state = 2 WHERE state = 0', 'the frozen amount covers the pending withdrawals'],
     ['a debit naming an unpaid order', "INSERT INTO amt_logs (member_id, amt_cents, profit_type, remark, created_at) SELECT 1, 0, 2, '订单支付 ' || order_code, 0 FROM orders WHERE order_status = 1 LIMIT 1", 'a debit names paid orders'],
+    ['a points debit naming an unpaid order', "INSERT INTO gold_logs (member_id, gold, status, remark, created_at) SELECT 1, 0, 1, '订单支付 ' || order_code, 0 FROM orders WHERE order_status = 1 LIMIT 1", 'a debit names paid orders'],
+    ['a payment record paying less than its orders', 'UPDATE payments SET total_cents = total_cents - 1 WHERE id = (SELECT payment_id FROM payment_orders po JOIN payments p ON p.id = po.payment_id WHERE p.state = 2 LIMIT 1)', 'a paid payment record of orders is what they cost'],
+    ['a recharge credit without its recharge', "INSERT INTO amt_logs (member_id, amt_cents, profit_type, remark, created_at) VALUES (2, 0, 1, '账户充值 R20260101000000999', 0)", 'a recharge credit names a recharge of that member'],
+    ['a closed order that was paid', 'UPDATE orders SET order_status = 5 WHERE id = (SELECT id FROM orders WHERE order_status = 2 LIMIT 1)', 'a closed order was never paid'],
   ])('finds %s', (_, sql, check) => {
     t.db.exec(sql);
     expect(audit(t.db).map((f) => f.check)).toContain(check);

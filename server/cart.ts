@@ -4,6 +4,7 @@
 import { addressRecord, type AddressRow } from './account';
 import { productOnSale, productOptionsOf } from './catalogue';
 import { yuan } from './money';
+import { closeAllExpiredOrders } from './orders';
 import { idListField, intField, ok, refuse } from './reply';
 import { all, first, run } from './sql';
 import type { ActionContext, Db, MemberRow, ServerModule } from './types';
@@ -110,6 +111,8 @@ function ownLines(db: Db, member: MemberRow, ids: number[]): PricedLine[] {
 
 function addCart(c: ActionContext) {
   const member = c.member();
+  // stock held by orders whose time ran out is back before it is checked
+  closeAllExpiredOrders(c.db, c.now());
   const p = productOnSale(c.db, c.fields);
   const num = numField(c.fields);
   const isBuyNow = (c.fields.isBuyNow ?? '0').trim();
@@ -180,6 +183,7 @@ function getCarts(c: ActionContext) {
 
 function cartUpdateNum(c: ActionContext) {
   const member = c.member();
+  closeAllExpiredOrders(c.db, c.now());
   const [line] = ownLines(c.db, member, [intField(c.fields, 'id')]);
   const num = numField(c.fields);
   checkAvailable({ ...line, num });
@@ -199,6 +203,7 @@ function delCart(c: ActionContext) {
 
 function confirmCart(c: ActionContext) {
   const member = c.member();
+  closeAllExpiredOrders(c.db, c.now());
   const ids = [...new Set(idListField(c.fields, 'id'))];
   c.db.transaction(() => {
     const lines = ownLines(c.db, member, ids);
@@ -236,6 +241,7 @@ function orderAddress(db: Db, memberId: number, asked: string) {
 
 function viewCart(c: ActionContext) {
   const member = c.member();
+  closeAllExpiredOrders(c.db, c.now());
   const lines = confirmedLines(c.db, member.id);
   if (lines.length === 0) refuse('没有待结算的商品');
   const f = orderFigures(lines);

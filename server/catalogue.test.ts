@@ -64,7 +64,7 @@ describe('getIndex', () => {
     for (const item of items) {
       expect(item.Link).toMatch(/^[a-z][\w/]*\.html(\?[\w=&%]*)?$/);
       expect(servePicture(t.db, item.imgSrc)?.type).toBe('image/svg+xml');
-      const pid = /^detail\.html\?pid=(\d+)$/.exec(item.Link)?.[1];
+      const pid = /^detail2?\.html\?pid=(\d+)$/.exec(item.Link)?.[1];
       if (pid && item.proprice !== undefined) expect(item.proprice).toBe((await info(pid)).data.product.prices);
     }
   });
@@ -123,6 +123,9 @@ describe('GetProductInfo', () => {
     await t.call('AddCart', { ...m, pid: 4, num: 1, standardStr: '', isBuyNow: 0 });
     await t.call('AddFacorites', { ...m, pid: 2 });
     expect((await info(2, m)).data).toMatchObject({ cartnum: 2, IsFacorites: true });
+    // a repeated add merges into its line: the badge counts items, not lines
+    await t.call('AddCart', { ...m, pid: 2, num: 2, standardStr: '', isBuyNow: 0 });
+    expect((await info(2, m)).data).toMatchObject({ cartnum: 4 });
     // an expired or foreign sign reads as a visitor
     expect((await info(2, { memberId: m.memberId, sign: 'nope' })).data).toMatchObject({ cartnum: 0, IsFacorites: false });
   });

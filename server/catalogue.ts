@@ -3,7 +3,7 @@ import { ok, cachedReply, intField, refuse } from './reply';
 import { yuan } from './money';
 import { all, first, run } from './sql';
 import { seedCatalogue, seedHome } from './seed-catalogue';
-import type { ActionContext, Db, Envelope, ServerModule } from './types';
+import type { ActionContext, Db, Envelope, MemberRow, ServerModule } from './types';
 
 // Freight is a product fact the core tables do not hold; virtual products have none.
 const schema = `
@@ -90,9 +90,63 @@ function getIndex(c: ActionContext) {
 
 // ---------------------------------------------------------------- detail
 
-function getProductInfo(c: ActionContext) {
-  const p = productOnSale(c.db, c.fields);
-  const member = c.optionalMember();
+// A product's reply is made once and kept until something it shows changes:
+// temporary triggers of this connection move a version on every write of the
+// tables it is made from (stock and sales are not shown, so orders leave it be).
+// A visitor gets the kept reply itself (serialised once); a member's adds the
+// two figures of their own.
+interface ProductCache {
+  version: number;
+  replies: Map<string, { version: number; part: Record<string, unknown>; visitor: Envelope; hits: number }>;
+}
+const productCaches = new WeakMap<Db, ProductCache>();
+const MAX_CACHED_PRODUCTS = 5000;
+const SHOWN_TABLES = ['product_images', 'reviews', 'product_options', 'spec_members'];
+const UNSHOWN_COLUMNS = new Set(['stock', 'sales']);
+
+function productCache(db: Db): ProductCache {
+  let cache = productCaches.get(db);
+  if (cache) return cache;
+  const made: ProductCache = { version: 0, replies: new Map() };
+  db.function('catalogue_changed', { deterministic: false }, () => {
+    made.version++;
+    return null;
+  });
+  const shown = all<{ name: string }>(db, 'SELECT name FROM pragma_table_info(?)', 'products')
+    .map((col) => col.name)
+    .filter((name) => !UNSHOWN_COLUMNS.has(name));
+  const on = [
+    ...SHOWN_TABLES.flatMap((table) => ['INSERT', 'UPDATE', 'DELETE'].map((op) => [`${op}_${table}`, `${op} ON main.${table}`])),
+    ['INSERT_products', 'INSERT ON main.products'],
+    ['DELETE_products', 'DELETE ON main.products'],
+    ['UPDATE_products', `UPDATE OF ${shown.map((n) => `"${n}"`).join(', ')} ON main.products`],
+  ];
+  for (const [name, event] of on) db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS catalogue_${name} AFTER ${event} BEGIN SELECT catalogue_changed(); END`);
+  productCaches.set(db, (cache = made));
+  return cache;
+}
+
+/** The kept reply of the product asked for, made again when its version is old. */
+function productOnSaleKept(c: ActionContext, cache: ProductCache) {
+  const text = (c.fields.pid ?? '').trim();
+  // a product is kept once, whatever zeros or blanks its number carries
+  const key = /^\d{1,15}$/.test(text) ? `${c.origin} ${Number(text)}` : null;
+  let kept = key === null ? undefined : cache.replies.get(key);
+  if (!kept || kept.version !== cache.version) {
+    const version = cache.version;
+    // refuses a number that is no product on sale (and any text that is no number)
+    const part = productPart(c, productOnSale(c.db, c.fields));
+    // the addresses in a reply start with the origin: one entry per product and origin, bounded
+    if (cache.replies.size >= MAX_CACHED_PRODUCTS) cache.replies.clear();
+    kept = { version, part, visitor: ok({ ...part, cartnum: 0, IsFacorites: false }), hits: 0 };
+    cache.replies.set(key!, kept);
+  }
+  // serialised and compressed (some ms) once asked for again, not for a product asked once
+  if (++kept.hits === 2) cachedReply(kept.visitor);
+  return kept;
+}
+
+function productPart(c: ActionContext, p: ProductRow): Record<string, unknown> {
   const images = all<{ url: string }>(c.db, 'SELECT url FROM product_images WHERE product_id = ? ORDER BY sort, id', p.id).map((i) =>
     fullAddress(c.origin, i.url),
   );
@@ -100,11 +154,7 @@ function getProductInfo(c: ActionContext) {
   for (const g of all<{ grade: number; n: number }>(c.db, 'SELECT grade, COUNT(*) AS n FROM reviews WHERE product_id = ? GROUP BY grade', p.id)) {
     counts[g.grade] = g.n;
   }
-  const cartnum = member
-    ? first<{ n: number }>(c.db, 'SELECT COUNT(*) AS n FROM carts WHERE member_id = ? AND is_buy_now = 0', member.id)!.n
-    : 0;
-  const favourite = member ? !!first(c.db, 'SELECT 1 FROM favourites WHERE member_id = ? AND product_id = ?', member.id, p.id) : false;
-  return ok({
+  return {
     product: {
       id: p.id,
       productName: p.product_name,
@@ -123,9 +173,29 @@ function getProductInfo(c: ActionContext) {
       AttrValue: s.attr_value,
       AttrMembers: s.members.map((m) => ({ MemberValue: m })),
     })),
-    cartnum,
-    IsFacorites: favourite,
-  });
+  };
+}
+
+/** The two figures of a product's reply that are a member's own. */
+function memberFigures(c: ActionContext, member: MemberRow | null, productId: number) {
+  if (!member) return { cartnum: 0, IsFacorites: false };
+  // items, not lines: AddCart merges repeated adds of a product into one line
+  const cartnum = first<{ n: number }>(c.db, 'SELECT COALESCE(SUM(cart_num), 0) AS n FROM carts WHERE member_id = ? AND is_buy_now = 0', member.id)!.n;
+  const favourite = !!first(c.db, 'SELECT 1 FROM favourites WHERE member_id = ? AND product_id = ?', member.id, productId);
+  return { cartnum, IsFacorites: favourite };
+}
+
+/** The product record as GetProductInfo answers it (the landing product is answered the same way). */
+export function productInfoData(c: ActionContext, p: ProductRow) {
+  return { ...productPart(c, p), ...memberFigures(c, c.optionalMember(), p.id) };
+}
+
+function getProductInfo(c: ActionContext) {
+  const kept = productOnSaleKept(c, productCache(c.db));
+  const member = c.optionalMember();
+  // a visitor's reply is the kept one itself
+  if (!member) return kept.visitor;
+  return ok({ ...kept.part, ...memberFigures(c, member, (kept.part.product as { id: number }).id) });
 }
 
 /** Prices of a choice: the tapped member value alone (the cheapest combination

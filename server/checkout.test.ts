@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from './testing';
+import { MAX_UNPAID_ORDERS, PAY_WITHIN_MS, TOO_MANY_UNPAID } from './orders';
 
 let t: TestServer;
 beforeEach(() => {
@@ -93,6 +94,7 @@ describe('SubmitOrder', () => {
     ['a position twice', { orders: ordersText([0, 0]) }, '请求参数有误'],
     ['a position beyond the confirmed lines', { orders: ordersText([1]) }, '购物车已变化，请重新确认订单'],
     ['an unknown order type', { orderType: 7 }, '请求参数有误'],
+    ['an order type named like an Object member', { orderType: 'constructor' }, '请求参数有误'],
   ] as const)('refuses %s and creates nothing', async (_, fields, message) => {
     const login = await t.login();
     await confirm(login, [{ pid: 2, num: 1 }]);
@@ -127,5 +129,44 @@ describe('SubmitOrder', () => {
       status: false,
       message: '没有待结算的商品，请重新下单',
     });
+  });
+});
+
+describe('unpaid orders', () => {
+  const unpaid = () => cents('SELECT COUNT(*) AS c FROM orders WHERE member_id = 1 AND order_status = 1');
+
+  it(`holds at most ${MAX_UNPAID_ORDERS} unpaid orders of a member at once`, async () => {
+    const login = await t.login();
+    while (unpaid() < MAX_UNPAID_ORDERS) {
+      await confirm(login, [{ pid: 2, num: 1 }]);
+      expect((await submit(login)).status).toBe(true);
+    }
+    await confirm(login, [{ pid: 2, num: 1 }]);
+    expect(await submit(login)).toEqual({ status: false, message: TOO_MANY_UNPAID });
+    // cancelling one makes room
+    const one = cents('SELECT id AS c FROM orders WHERE member_id = 1 AND order_status = 1 LIMIT 1');
+    expect((await t.call('CloseOrder', { ...login, id: one, closeWhy: '不想买了' })).status).toBe(true);
+    expect((await submit(login)).status).toBe(true);
+  });
+
+  it('gives the stock of another member’s expired order back before a stock check', async () => {
+    const other = await t.login('13900139000', 'demo1234');
+    t.db
+      .prepare(
+        `INSERT INTO addresses (member_id, contact_name, phone_number, province_code, city_code, area_code, province_name, city_name,
+           area_name, detail_address, is_default, created_at) VALUES (2, '李四', '13900139000', '110000', '110100', '110101', '北京市', '北京市', '东城区', '1 号', 1, 0)`,
+      )
+      .run();
+    const stock = cents('SELECT stock AS c FROM products WHERE id = 4');
+    await confirm(other, [{ pid: 4, num: stock }]);
+    const addr = t.db.prepare('SELECT id FROM addresses WHERE member_id = 2').get() as { id: number };
+    expect((await t.call('SubmitOrder', { ...other, districtId: addr.id, isBuyGold: 'false', buyGoldNum: 1, orders: ordersText([0]), orderType: 2 })).status).toBe(true);
+    const login = await t.login();
+    expect((await t.call('AddCart', { ...login, pid: 4, num: 1, isBuyNow: 1, standardStr: '' })).message).toContain('售罄');
+    // the other member never comes back; their order's time runs out
+    t.advance(PAY_WITHIN_MS + 1000);
+    expect((await t.call('AddCart', { ...login, pid: 4, num: 1, isBuyNow: 1, standardStr: '' })).status).toBe(true);
+    expect(cents("SELECT order_status AS c FROM orders WHERE member_id = 2 ORDER BY id DESC LIMIT 1")).toBe(5);
+    expect(cents('SELECT stock AS c FROM products WHERE id = 4')).toBe(stock);
   });
 });

@@ -8,7 +8,7 @@ import { ok, refuse } from './reply';
 import { first, run } from './sql';
 import { yuan } from './money';
 import { checkAvailable, confirmedLines, orderFigures, type PricedLine } from './cart';
-import { closeExpiredOrders, insertOrder, OrderState, ownOrder, standardName, type NewOrder, type OrderRow } from './orders';
+import { checkUnpaidCap, closeAllExpiredOrders, closeExpiredOrders, insertOrder, OrderState, ownOrder, standardName, type NewOrder, type OrderRow } from './orders';
 import { openPayment, paymentRecord, PAY_METHODS } from './payments';
 import type { ActionContext, Db, ServerModule } from './types';
 
@@ -51,15 +51,19 @@ function takeStock(db: Db, l: PricedLine): void {
 }
 
 // orderType: 1 the direct order, 2 the order confirmation; absent from the single-product landing
-const ORDER_TYPES: Record<string, number> = { '1': 1, '2': 2, '': 3 };
+// (a Map: a field such as "constructor" names nothing here)
+const ORDER_TYPES = new Map<string, number>([['1', 1], ['2', 2], ['', 3]]);
 
 function submitOrder(c: ActionContext) {
   const member = c.member();
-  const orderType = ORDER_TYPES[(c.fields.orderType ?? '').trim()];
+  const orderType = ORDER_TYPES.get((c.fields.orderType ?? '').trim());
   if (orderType === undefined) refuse('请求参数有误');
+  // stock held by orders whose time ran out is back before the lines' stock is read
+  closeAllExpiredOrders(c.db, c.now());
   const confirmed = confirmedLines(c.db, member.id);
   if (confirmed.length === 0) refuse('没有待结算的商品，请重新下单');
   const lines = chosenPositions(c.fields.orders ?? '', confirmed.length).map((i) => confirmed[i]);
+  checkUnpaidCap(c.db, member.id, c.now());
 
   // a product that left the shop, or a variant that is gone, has no stock
   lines.forEach(checkAvailable);

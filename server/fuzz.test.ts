@@ -2,7 +2,7 @@
 // internal fault, no internal detail in a reply, and a refused request changes
 // no row of the shop's tables.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { actions as clientIndex } from '../src/shell/api/actions';
 import { modules } from './modules';
 import { SERVER_BUSY } from './app';
@@ -29,6 +29,13 @@ const HOSTILE = [
   '{}', '[]', 'null', 'true', '{"__proto__":{"polluted":1}}', '[{"id":1,"num":-5}]', '{"constructor":{"prototype":{}}}',
   'isCash', 'Integral', 'WebWeixinPay', 'WebAlipay', 'wxpay', 'alipay', 'constructor', '__proto__', '13800138000', '123456',
   'x'.repeat(20_000),
+  // big but within the field limit, so the action itself reads it
+  'x'.repeat(10_000),
+  // numbers as people and other programs write them
+  ' 1 ', '1\n', '+1', '1_000', '0.001', '-0.01', '１２', '1e3', '99999999999999999999', '4444444444444444444',
+  '[{"id":1e308}]', '[{"orderDetails":[{"id":-1}]}]', '{"payCode":1,"token":[]}',
+  // lone surrogates, direction marks, zero-width and combining characters
+  '\uD800', '\uDFFF1', '\u202E1', '\u200B', 'e\u0301',
 ];
 
 const hostileText = fc.oneof(
@@ -57,7 +64,10 @@ beforeAll(async () => {
   login = await t.login();
   // record every write of a shop table, so a refusal that wrote one shows
   t.db.exec('CREATE TEMP TABLE fuzz_writes (tbl TEXT)');
-  const tables = t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+  // ordinary tables only: a full-text index's virtual and shadow tables follow their own table's writes
+  const tables = (t.db.prepare("SELECT name, type FROM pragma_table_list WHERE schema = 'main' AND name NOT LIKE 'sqlite_%'").all() as { name: string; type: string }[]).filter(
+    (x) => x.type === 'table',
+  );
   for (const { name } of tables) {
     if (BOOKKEEPING.test(name)) continue;
     for (const op of ['INSERT', 'UPDATE', 'DELETE'])
@@ -105,6 +115,27 @@ describe('every action under random and hostile fields', () => {
     );
   });
 
+  it('refuses many fields and long field names in every action without a write', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...serverActions),
+        fc.integer({ min: 0, max: 400 }),
+        fc.string({ minLength: 1, maxLength: 200 }),
+        fc.boolean(),
+        async (action, count, name, asMember) => {
+          const sent: Record<string, string> = Object.fromEntries(Array.from({ length: count }, (_, i) => [`${name}${i}`, String(i)]));
+          if (asMember) Object.assign(sent, login);
+          writesSince();
+          const reply = (await t.app.callAction(action, sent)) as Envelope;
+          checkReply(action, reply);
+          if (reply.status === false) expect(writesSince(), `${action} refused but wrote`).toEqual([]);
+          else writesSince();
+        },
+      ),
+      { numRuns: 300, interruptAfterTimeLimit: 10_000 },
+    );
+  }, 20_000);
+
   it('answers an envelope over the wire in both styles, with repeated and oversized fields', async () => {
     const base = await t.url();
     await fc.assert(
@@ -124,4 +155,31 @@ describe('every action under random and hostile fields', () => {
       { numRuns: 400, interruptAfterTimeLimit: 15_000 },
     );
   }, 30_000);
+});
+
+describe('every route under random and hostile requests', () => {
+  const routes = modules.flatMap((m) => Object.keys(m.routes ?? {})).sort();
+
+  it.each(['0', '1'])('never faults or leaks, with the demo commands %s', async (demo) => {
+    vi.stubEnv('DEMO_COMMANDS', demo);
+    const base = await t.url();
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.constantFrom(...routes), fieldsArb, fc.constantFrom('GET', 'POST', 'PUT', 'HEAD'), async (path, fields, method) => {
+          const q = new URLSearchParams(fields).toString();
+          const res = await fetch(method === 'POST' || method === 'PUT' ? `${base}${path}` : `${base}${path}?${q.slice(0, 7000)}`, {
+            method,
+            ...(method === 'POST' || method === 'PUT' ? { body: q, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } } : {}),
+          });
+          expect(res.status, `${method} ${path}`).toBeLessThan(500);
+          const text = await res.text();
+          expect(text, `${method} ${path}: internal detail`).not.toMatch(/SQLITE|TypeError|at \S+ \(|\[object/);
+          expect(text).not.toContain(SERVER_BUSY);
+        }),
+        { numRuns: 300, interruptAfterTimeLimit: 10_000 },
+      );
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  }, 20_000);
 });

@@ -19,7 +19,7 @@ const COMMON = {
   'Referrer-Policy': 'strict-origin-when-cross-origin',
 };
 
-export function appPageHeaders(html: string): Record<string, string> {
+export function appSecurityHeaders(html: string): Record<string, string> {
   const csp = [
     "default-src 'self'",
     // WeChat's share interface is the one script from elsewhere

@@ -1,20 +1,26 @@
-import { createServer } from 'node:http';
 import { createApp } from './app';
+import { createHttpServer } from './http';
+import { sweepExpiredOrders } from './orders';
 import { settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv();
 const app = createApp(settings);
-const server = createServer(app.handle);
-server.keepAliveTimeout = 65_000;
 // a client that trickles its headers or body cannot hold a connection open
-server.headersTimeout = 10_000;
-server.requestTimeout = 30_000;
+const server = createHttpServer(app);
+
+// Orders whose time to pay ran out are closed and give their stock back even
+// when nobody asks (every stock check sweeps as well).
+const stopSweep = sweepExpiredOrders(app.db, 60_000);
 
 server.listen(settings.port, () => {
-  console.log(`Tolvenna reference server on http://127.0.0.1:${settings.port}/ (store ${settings.dbPath})`);
+  // PORT=0 takes a free port: the line names the one taken
+  const at = server.address();
+  const port = at && typeof at === 'object' ? at.port : settings.port;
+  console.log(`Tolvenna reference server on http://127.0.0.1:${port}/ (store ${settings.dbPath})`);
 });
 
 function stop() {
+  stopSweep();
   server.close();
   app.close();
   process.exit(0);

@@ -4,6 +4,7 @@ import { yuanText } from './money';
 import { closeExpiredOrders, OrderState } from './orders';
 import { ok } from './reply';
 import { all, first } from './sql';
+import { rankTitle } from './team';
 import type { ActionContext, Db, ServerModule } from './types';
 
 interface CentreRow {
@@ -54,7 +55,7 @@ function getMineCenter(c: ActionContext) {
   // name and mobile come from the login record, not from here
   return ok({
     headimg: pictureAddress(c, m.headimg),
-    agentName: m.agent_name || PLAIN_MEMBER,
+    agentName: rankTitle(c.db, id) ?? (m.agent_name || PLAIN_MEMBER),
     isVip: m.is_vip === 1,
     ...orderBadges(c.db, id, c.now()),
   });

@@ -3,6 +3,7 @@ import { coreSchema } from './schema';
 import type { ServerModule } from './types';
 import { accountModule } from './account';
 import { catalogueModule } from './catalogue';
+import { browseModule } from './browse';
 import { cartModule } from './cart';
 import { checkoutModule } from './checkout';
 import { paymentsModule } from './payments';
@@ -16,7 +17,8 @@ import { registrationModule } from './registration';
 import { securityModule } from './security';
 import { walletModule } from './wallet';
 import { aftersaleModule } from './aftersale';
+import { teamModule } from './team';
 
 const core: ServerModule = { name: 'core', schema: coreSchema, actions: {} };
 
-export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, contentModule, registrationModule, securityModule, walletModule, aftersaleModule, historyModule, demoModule];
+export const modules: ServerModule[] = [core, accountModule, catalogueModule, cartModule, checkoutModule, paymentsModule, ordersModule, memberModule, smsModule, browseModule, contentModule, registrationModule, securityModule, walletModule, aftersaleModule, teamModule, historyModule, demoModule];

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from './testing';
 import { NOT_LOGGED_IN } from './app';
-import { PAY_WITHIN_MS } from './orders';
+import { PAY_WITHIN_MS, sweepExpiredOrders } from './orders';
 
 interface OrderRecord {
   id: number;
@@ -173,5 +173,22 @@ describe('order actions', () => {
     expect(stock()).toBe(before - 2);
     await t.call('CloseOrder', { ...login, id: r.data as string, closeWhy: '不想买了' });
     expect(stock()).toBe(before);
+  });
+});
+
+describe('the expired-order sweep', () => {
+  it('closes an order whose time ran out on its timer, with nobody asking', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const id = t.db.prepare("SELECT id FROM orders WHERE order_status = 1 AND member_id = 1 ORDER BY id LIMIT 1").get() as { id: number };
+      t.db.prepare('UPDATE orders SET close_at = ? WHERE id = ?').run(Date.now() - 1, id.id);
+      const stop = sweepExpiredOrders(t.db, 60_000);
+      expect((t.db.prepare('SELECT order_status AS s FROM orders WHERE id = ?').get(id.id) as { s: number }).s).toBe(1);
+      vi.advanceTimersByTime(60_000);
+      expect((t.db.prepare('SELECT order_status AS s, close_why AS w FROM orders WHERE id = ?').get(id.id) as { s: number; w: string })).toEqual({ s: 5, w: '超时未支付' });
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -63,6 +63,7 @@ CREATE TABLE IF NOT EXISTS orders (
   deleted_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS orders_member ON orders(member_id, order_status);
+CREATE INDEX IF NOT EXISTS orders_due ON orders(order_status, close_at);
 
 CREATE TABLE IF NOT EXISTS order_lines (
   id INTEGER PRIMARY KEY,
@@ -318,6 +319,40 @@ export function closeUnpaid(db: Db, order: OrderRow, why: string, now: number): 
   ).changes;
   if (changed === 1) releaseStock(db, order);
   return changed === 1;
+}
+
+/** Closes every unpaid order whose time to pay has run out, whoever placed it,
+ * so that their stock is back before anyone checks it. Cheap when none is due. */
+export function closeAllExpiredOrders(db: Db, now: number): void {
+  const due = all<OrderRow>(db, 'SELECT * FROM orders WHERE order_status = ? AND close_at <= ?', OrderState.unpaid, now);
+  if (due.length === 0) return;
+  db.transaction(() => {
+    for (const o of due) closeUnpaid(db, o, '超时未支付', now);
+  })();
+}
+
+/** Sweeps on a timer, so that expired orders close even when nobody asks; answers the stop. */
+export function sweepExpiredOrders(db: Db, everyMs: number, now: () => number = Date.now): () => void {
+  const timer = setInterval(() => {
+    try {
+      closeAllExpiredOrders(db, now());
+    } catch (e) {
+      console.error('closing expired orders failed:', e instanceof Error ? e.message : e);
+    }
+  }, everyMs);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}
+
+/** How many unpaid orders a member may hold at once. */
+export const MAX_UNPAID_ORDERS = 10;
+export const TOO_MANY_UNPAID = `您有${MAX_UNPAID_ORDERS}笔待付款订单，请先支付或取消后再下单`;
+
+/** Refuses a new order while the member already holds the most unpaid ones (expired ones closed first). */
+export function checkUnpaidCap(db: Db, memberId: number, now: number): void {
+  closeExpiredOrders(db, memberId, now);
+  const n = first<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND order_status = ? AND deleted_at IS NULL', memberId, OrderState.unpaid)!.n;
+  if (n >= MAX_UNPAID_ORDERS) refuse(TOO_MANY_UNPAID);
 }
 
 /** Closes the member's unpaid orders whose time to pay has run out. */

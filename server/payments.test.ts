@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from './testing';
 import { encode } from '../src/shell/utils/encode';
-import { settle, type PaymentRow } from './payments';
+import { createHmac } from 'node:crypto';
+import { canonical, NO_WEB_PAYMENT, settle, type PaymentRow } from './payments';
+import { PAY_WITHIN_MS } from './orders';
 
 type Login = { memberId: string; sign: string };
 interface PayRecord {
@@ -252,6 +254,12 @@ describe('the payment record over HTTP', () => {
 });
 
 describe('channel payments', () => {
+  // the simulated channel (order strings handed back, the cashier page) is the demo's
+  beforeEach(async () => {
+    await t.close();
+    t = testServer({ demoPayments: true });
+  });
+
   async function orderString(login: Login, payment: PayRecord, payType: 'wxpay' | 'alipay'): Promise<string> {
     const r = await t.call('OrderPay', { ...login, payType, payment: JSON.stringify(payment), appid: 'W3D94E71C' });
     expect(r.status).toBe(true);
@@ -357,5 +365,84 @@ describe('channel payments', () => {
     const to = new URL(res.headers.get('location')!);
     expect(to.pathname).toBe('/pay/cashier');
     expect(to.searchParams.get('channel')).toBe('alipay');
+  });
+});
+
+describe('settlement outside the demo', () => {
+  const KEY = 'wx-channel-key';
+  beforeEach(async () => {
+    await t.close();
+    t = testServer({ demoPayments: false, channelKeys: { wxpay: KEY, alipay: '' } });
+  });
+  const notify = async (fields: Record<string, string>) => {
+    const res = await fetch(`${await t.url()}/pay/notify`, { method: 'POST', body: new URLSearchParams(fields) });
+    return { code: res.status, text: await res.text() };
+  };
+  const signed = (fields: Record<string, string>, key = KEY) => ({ ...fields, sign: createHmac('sha256', key).update(canonical(fields)).digest('hex') });
+
+  it('refuses the order string the member holds, the cashier page and the web ways', async () => {
+    const login = await t.login();
+    const id = await newOrder(login);
+    const { payment } = await payMessage(login, id);
+    const r = await t.call('OrderPay', { ...login, payType: 'wxpay', payment: JSON.stringify(payment), appid: 'W3D94E71C' });
+    const text = (r.data as Record<string, string>).WxPayMD5;
+    expect(await notify({ channel: 'wxpay', orderString: text })).toEqual({ code: 400, text: 'fail' });
+    expect(await t.call('OrderPay', { ...login, payType: 'WebWeixinPay', payment: JSON.stringify(payment), amt: '10.00' })).toEqual({ status: false, message: NO_WEB_PAYMENT });
+    expect((await fetch(`${await t.url()}/pay/cashier?payCode=${payment.payCode}&channel=wxpay`)).status).toBe(404);
+    expect(orderState(id)).toBe(1);
+  });
+
+  it('settles on a notification signed with the channel’s own key, and only that', async () => {
+    const login = await t.login();
+    const id = await newOrder(login);
+    const { payment } = await payMessage(login, id);
+    const fields = { channel: 'wxpay', out_trade_no: payment.payCode, total_amount: '10.00', trade_status: 'SUCCESS', notify_time: String(Date.now()) };
+    expect(await notify(signed(fields, 'another key'))).toEqual({ code: 400, text: 'fail' });
+    expect(await notify(signed({ ...fields, channel: 'alipay' }))).toEqual({ code: 400, text: 'fail' });
+    expect(await notify({ ...signed(fields), total_amount: '0.01' })).toEqual({ code: 400, text: 'fail' });
+    expect(orderState(id)).toBe(1);
+    expect(await notify(signed(fields))).toEqual({ code: 200, text: 'success' });
+    expect([orderState(id), paymentState(payment.payCode)]).toEqual([2, 2]);
+  });
+
+  it('pays no order whose time ran out, by any way, with the balance way’s message', async () => {
+    const login = await t.login();
+    const id = await newOrder(login);
+    const { payment } = await payMessage(login, id);
+    t.advance(PAY_WITHIN_MS + 1000);
+    const fields = { channel: 'wxpay', out_trade_no: payment.payCode, total_amount: '10.00', trade_status: 'SUCCESS', notify_time: String(Date.now() + PAY_WITHIN_MS) };
+    // the channel took the money all the same: it goes to the balance, and the order stays closed
+    const before = wallet(login.memberId).amt;
+    expect(await notify(signed(fields))).toEqual({ code: 200, text: 'success' });
+    expect(orderState(id)).toBe(5);
+    expect(wallet(login.memberId).amt).toBe(before + 1000);
+    const balance = await pay(login, 'isCash', payment);
+    expect(await t.call('OrderPay', { ...login, payType: 'wxpay', payment: JSON.stringify(payment), appid: 'x' })).toEqual(balance);
+    expect(balance).toEqual({ status: false, message: '订单已取消，不能支付' });
+  });
+});
+
+describe('the demo cashier and an expired window', () => {
+  beforeEach(async () => {
+    await t.close();
+    t = testServer({ demoPayments: true });
+  });
+
+  it('refuses a cashier payment once the time to pay ran out', async () => {
+    await t.url();
+    const login = await t.login();
+    const id = await newOrder(login);
+    const { payment } = await payMessage(login, id);
+    const r = await t.call('OrderPay', { ...login, payType: 'WebWeixinPay', payment: JSON.stringify(payment), amt: '10.00' });
+    const wxUrl = (r.data as { wxUrl: string }).wxUrl;
+    // the order's time runs out while its cashier link is still good
+    t.db.prepare('UPDATE orders SET close_at = ? WHERE id = ?').run(Date.now() + 60_000, Number(id));
+    t.advance(120_000);
+    const page = await fetch(wxUrl);
+    expect(page.status).toBe(409);
+    expect(await page.text()).toContain('订单已取消，不能支付');
+    const done = await fetch(`${await t.url()}/pay/cashier`, { method: 'POST', body: new URLSearchParams(new URL(wxUrl).search), redirect: 'manual' });
+    expect(done.status).toBe(409);
+    expect(orderState(id)).toBe(5);
   });
 });

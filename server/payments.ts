@@ -13,14 +13,18 @@
  *            (1 income, 2 expense), remark, created_at.
  * gold_logs  the points ledger: member_id, gold (signed), status (0 in
  *            progress, 1 completed), remark, created_at.
+ * payment_returns  money a channel took that paid nothing (its record was paid
+ *            another way, or its orders closed meanwhile): credited to the
+ *            member's balance once per record and channel.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { checkPayPassword } from './limits';
 import { decodePassword, verifyPassword } from './passwords';
 import { ok, redirectReply, refuse } from './reply';
 import { all, first, run } from './sql';
 import { toCents, yuan, yuanText } from './money';
-import { closeExpiredOrders, codeText, OrderState, type OrderRow } from './orders';
+import { closeAllExpiredOrders, closeExpiredOrders, codeText, OrderState, type OrderRow } from './orders';
 import { Refusal, type ActionContext, type Db, type Envelope, type MemberRow, type RouteHandler, type ServerModule, type ServerSettings } from './types';
 
 export const paymentsSchema = `
@@ -43,6 +47,15 @@ CREATE TABLE IF NOT EXISTS gold_logs (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS gold_logs_member ON gold_logs(member_id, created_at);
+
+CREATE TABLE IF NOT EXISTS payment_returns (
+  payment_id INTEGER NOT NULL REFERENCES payments(id),
+  channel TEXT NOT NULL,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  amt_cents INTEGER NOT NULL CHECK (amt_cents >= 0),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (payment_id, channel)
+);
 `;
 
 export interface PaymentRow {
@@ -186,6 +199,14 @@ function requestedPayment(c: ActionContext, member: MemberRow): PaymentRow {
 
 // ---------------------------------------------------------------- settling
 
+/** A step run inside settle's transaction once its orders are paid (e.g. the
+ * grant of what an agency order buys); a throw undoes the whole payment. */
+export type PaidHook = (db: Db, orders: OrderRow[], now: number) => void;
+const paidHooks: PaidHook[] = [];
+export function onOrdersPaid(hook: PaidHook): void {
+  if (!paidHooks.includes(hook)) paidHooks.push(hook);
+}
+
 type Debit = { from: 'balance' } | { from: 'points' } | null;
 
 /** A step another module runs inside settle()'s transaction once the record is
@@ -194,6 +215,18 @@ export type SettledStep = (db: Db, payment: PaymentRow, now: number) => void;
 const settledSteps: SettledStep[] = [];
 export function onSettled(step: SettledStep): void {
   if (!settledSteps.includes(step)) settledSteps.push(step);
+}
+
+/** What every way of paying answers for an order that was cancelled or whose time to pay ran out. */
+export const ORDER_CLOSED = '订单已取消，不能支付';
+
+/** Refuses (as the balance way does) a payment one of whose orders is closed or out of time. */
+function checkPayable(c: Pick<ActionContext, 'db' | 'now'>, payment: PaymentRow): void {
+  closeAllExpiredOrders(c.db, c.now());
+  for (const o of paymentOrders(c.db, payment.id)) {
+    if (o.order_status === OrderState.closed) refuse(ORDER_CLOSED);
+    if (o.order_status !== OrderState.unpaid) refuse('该订单已支付');
+  }
 }
 
 /** Points pay whole yuan: a fraction of a yuan takes one more point. */
@@ -207,6 +240,8 @@ export function settle(db: Db, payment: PaymentRow, payWay: string, debit: Debit
     const claimed = run(db, 'UPDATE payments SET state = 2, pay_way = ?, paid_at = ? WHERE id = ? AND state = 1', payWay, now, payment.id).changes;
     if (claimed !== 1) refuse('该订单已支付');
     const orders = paymentOrders(db, payment.id);
+    // an order whose time to pay ran out is closed (by the sweep), never paid
+    if (orders.some((o) => o.order_status === OrderState.unpaid && o.close_at !== null && o.close_at <= now)) refuse(ORDER_CLOSED);
     for (const o of orders) {
       const moved = run(
         db,
@@ -217,7 +252,7 @@ export function settle(db: Db, payment: PaymentRow, payWay: string, debit: Debit
         o.id,
         OrderState.unpaid,
       ).changes;
-      if (moved !== 1) refuse(o.order_status === OrderState.closed ? '订单已取消，不能支付' : '订单状态已改变，请刷新后重试');
+      if (moved !== 1) refuse(o.order_status === OrderState.closed ? ORDER_CLOSED : '订单状态已改变，请刷新后重试');
     }
     const codes = orders.map((o) => o.order_code).join(',');
     if (debit?.from === 'balance') {
@@ -247,6 +282,7 @@ export function settle(db: Db, payment: PaymentRow, payWay: string, debit: Debit
         o.id,
       );
     for (const step of settledSteps) step(db, payment, now);
+    for (const hook of paidHooks) hook(db, orders, now);
     return orders;
   })();
 }
@@ -259,7 +295,7 @@ async function passwordPay(c: ActionContext, member: MemberRow, payType: 'isCash
   const hash = first<{ pay_hash: string | null }>(c.db, 'SELECT pay_hash FROM members WHERE id = ?', member.id)?.pay_hash;
   if (!hash) refuse('您还没有设置支付密码');
   const password = decodePassword(c.fields.payPassword ?? '');
-  if (!/^\d{6}$/.test(password) || !(await verifyPassword(password, hash))) refuse('支付密码错误');
+  await checkPayPassword(c, member.id, async () => /^\d{6}$/.test(password) && (await verifyPassword(password, hash)));
   settle(c.db, payment, payType, { from: payType === 'isCash' ? 'balance' : 'points' }, c.now());
   return ok(null, '支付成功');
 }
@@ -310,22 +346,29 @@ function checkAmount(c: ActionContext, payment: PaymentRow): void {
   if (cents !== payment.total_cents) refuse('支付金额有误');
 }
 
+export const NO_WEB_PAYMENT = '网页支付暂未开通，请在App内支付';
+
 function orderPay(c: ActionContext): Envelope | Promise<Envelope> {
   const member = c.member();
   const payType = (c.fields.payType ?? '').trim();
   if (payType === 'isCash' || payType === 'Integral') return passwordPay(c, member, payType);
   if (isChannel(payType)) {
     const payment = requestedPayment(c, member);
+    checkPayable(c, payment);
     return ok({ [CHANNELS[payType].field]: orderString(c, payment, payType) });
   }
+  // the cashier page stands in for a channel's web page: only in the demo
+  if ((payType === 'WebWeixinPay' || payType === 'WebAlipay') && !c.settings.demoPayments) refuse(NO_WEB_PAYMENT);
   if (payType === 'WebWeixinPay') {
     const payment = requestedPayment(c, member);
     checkAmount(c, payment);
+    checkPayable(c, payment);
     return ok({ wxUrl: cashierAddress(c, payment, 'wxpay') });
   }
   if (payType === 'WebAlipay') {
     const payment = requestedPayment(c, member);
     checkAmount(c, payment);
+    checkPayable(c, payment);
     // the browser came here by the web form: send it on to the cashier
     const url = cashierAddress(c, payment, 'alipay');
     return redirectReply(url);
@@ -339,7 +382,8 @@ function fieldsOf(req: IncomingMessage, body: string): Record<string, string> {
   const url = req.url ?? '';
   const q = url.indexOf('?');
   const params = new URLSearchParams(req.method === 'POST' ? body : q < 0 ? '' : url.slice(q + 1));
-  const fields: Record<string, string> = {};
+  // no prototype: a field named like an Object member reads as absent
+  const fields: Record<string, string> = Object.create(null);
   for (const [k, v] of params) fields[k] = v;
   return fields;
 }
@@ -349,23 +393,81 @@ function send(res: ServerResponse, status: number, type: string, text: string, e
   res.end(text);
 }
 
-/** A channel's report that the member paid: the channel hands back the signed
- * order string it was given. Answers "success" once the payment is settled
- * (also when it already was); anything it cannot trust changes nothing. */
+/** Credits the balance with a channel's payment that settled nothing; a
+ * repeated report of it credits nothing more. */
+export function returnPayment(db: Db, payment: PaymentRow, channel: Channel, now: number): void {
+  db.transaction(() => {
+    const added = run(
+      db,
+      'INSERT OR IGNORE INTO payment_returns (payment_id, channel, member_id, amt_cents, created_at) VALUES (?, ?, ?, ?, ?)',
+      payment.id,
+      channel,
+      payment.member_id,
+      payment.total_cents,
+      now,
+    ).changes;
+    if (added !== 1 || payment.total_cents === 0) return;
+    run(db, 'UPDATE members SET amt_cents = amt_cents + ? WHERE id = ?', payment.total_cents, payment.member_id);
+    run(
+      db,
+      'INSERT INTO amt_logs (member_id, amt_cents, profit_type, remark, created_at) VALUES (?, ?, 1, ?, ?)',
+      payment.member_id,
+      payment.total_cents,
+      `${CHANNELS[channel].name}支付退回 ${payment.pay_code}`,
+      now,
+    );
+  })();
+}
+
+/** A channel's report that the member paid. Answers "success" once the
+ * payment is settled (also when it already was); anything it cannot trust
+ * changes nothing.
+ *
+ * A real channel posts form fields signed with its own key (the setting
+ * PAY_NOTIFY_KEY_<CHANNEL>): channel, out_trade_no (the payment number),
+ * total_amount (yuan, two decimals), trade_status "SUCCESS", notify_time (ms)
+ * and sign, the hex HMAC-SHA256 of the other fields in canonical() form.
+ * The simulated channel of the demo hands back the signed order string it was
+ * given instead, which the member holds too: so only with demo payments on.
+ *
+ * When the record was paid another way or its orders closed meanwhile, the
+ * member paid twice: the channel's money goes to their balance. */
+const NOTIFY_TTL_MS = 2 * 3600 * 1000;
+
+function readNotification(c: RouteContext, f: Record<string, string>): { payCode: string; channel: Channel; cents: number } | null {
+  if (f.orderString !== undefined) {
+    if (!c.settings.demoPayments) return null;
+    const order = readOrderString(c, f.orderString);
+    return order && order.channel === f.channel ? order : null;
+  }
+  const channel = f.channel ?? '';
+  if (!isChannel(channel)) return null;
+  const key = c.settings.channelKeys[channel];
+  if (!key) return null;
+  const expected = createHmac('sha256', key).update(canonical(f), 'utf8').digest();
+  if (!sameMac(expected, f.sign ?? '', 'hex')) return null;
+  const at = Number(f.notify_time);
+  const cents = toCents(f.total_amount ?? '');
+  if (f.trade_status !== 'SUCCESS' || !Number.isFinite(at) || at + NOTIFY_TTL_MS < c.now() || cents === null) return null;
+  return { payCode: f.out_trade_no ?? '', channel, cents };
+}
+
 const notify: RouteHandler = (req, res, body, c) => {
   const text = 'text/plain; charset=utf-8';
   if (req.method !== 'POST') return send(res, 405, text, 'fail');
-  const f = fieldsOf(req, body);
-  const order = readOrderString(c, f.orderString ?? '');
-  if (!order || order.channel !== f.channel) return send(res, 400, text, 'fail');
+  const order = readNotification(c, fieldsOf(req, body));
+  if (!order) return send(res, 400, text, 'fail');
   const payment = first<PaymentRow>(c.db, 'SELECT * FROM payments WHERE pay_code = ?', order.payCode);
   if (!payment || order.cents !== payment.total_cents) return send(res, 400, text, 'fail');
-  if (payment.state === 2) return send(res, 200, text, 'success');
+  const payWay = CHANNELS[order.channel].payWay;
+  if (payment.state === 2 && payment.pay_way === payWay) return send(res, 200, text, 'success');
+  closeAllExpiredOrders(c.db, c.now());
   try {
-    settle(c.db, payment, CHANNELS[order.channel].payWay, null, c.now());
+    if (payment.state === 2) refuse('该订单已支付');
+    settle(c.db, payment, payWay, null, c.now());
   } catch (e) {
-    if (e instanceof Refusal) return send(res, 409, text, 'fail');
-    throw e;
+    if (!(e instanceof Refusal)) throw e;
+    returnPayment(c.db, payment, order.channel, c.now());
   }
   send(res, 200, text, 'success');
 };
@@ -408,6 +510,8 @@ const HTML = 'text/html; charset=utf-8';
 
 const cashier: RouteHandler = (req, res, body, c) => {
   if (req.method !== 'GET' && req.method !== 'POST') return send(res, 405, 'text/plain; charset=utf-8', 'method not allowed');
+  // it settles without any money moving: a stand-in for the demo only
+  if (!c.settings.demoPayments) return send(res, 404, 'text/plain; charset=utf-8', 'not found');
   const f = fieldsOf(req, body);
   const found = cashierPayment(c, f);
   if (!found) return send(res, 400, HTML, page('支付失败', '<header>支付失败</header><main><p class="note">支付链接无效或已过期，请返回订单重新支付。</p></main>'));
@@ -418,6 +522,7 @@ const cashier: RouteHandler = (req, res, body, c) => {
   if (req.method === 'POST') {
     if (payment.state !== 2) {
       try {
+        closeAllExpiredOrders(c.db, c.now());
         settle(c.db, payment, CHANNELS[channel].payWay, null, c.now());
       } catch (e) {
         if (!(e instanceof Refusal)) throw e;
@@ -430,6 +535,14 @@ const cashier: RouteHandler = (req, res, body, c) => {
   }
 
   const name = CHANNELS[channel].name;
+  if (payment.state !== 2) {
+    try {
+      checkPayable(c, payment);
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e;
+      return send(res, 409, HTML, page('支付失败', `<header>支付失败</header><main><p class="note">${escapeHtml(e.message)}</p></main>`));
+    }
+  }
   const codes = orders.map((o) => `<dd>${escapeHtml(o.order_code)}</dd>`).join('');
   const body2 =
     payment.state === 2

@@ -168,3 +168,13 @@ describe('login password', () => {
     expect((await t.call('GetMemberById', elsewhere)).status).toBe(true);
   });
 });
+
+describe('the pay-password guess limit on changes', () => {
+  it('refuses the old pay password after five wrong ones, even the right one', async () => {
+    const login = await t.login();
+    const change = (old: string) => t.call('ChnagePayPassoword', { ...login, oldPassword: encode(old), ...pay('654321') });
+    for (let i = 0; i < 4; i++) expect((await change('000000')).message).toBe('原支付密码错误');
+    expect((await change('000000')).message).toBe('支付密码错误次数过多，请稍后再试或找回支付密码');
+    expect((await change('123456')).message).toBe('支付密码错误次数过多，请稍后再试或找回支付密码');
+  });
+});

@@ -3,6 +3,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isMobile, pictureAddress } from './account';
 import { decodePassword, hashPassword, verifyPassword } from './passwords';
+import { checkPayPassword, clearPayPasswordAttempts } from './limits';
 import { storePicture } from './pictures';
 import { ok, refuse } from './reply';
 import { endOtherSessions } from './sessions';
@@ -53,9 +54,10 @@ function newPayPassword(c: ActionContext): string {
 
 /** One try of a member's current pay password. The guess limit on wrong tries
  * belongs here, so every check of the old password goes through it. */
-async function payPasswordAttempt(c: ActionContext, memberId: number, typed: string): Promise<boolean> {
+/** The old pay password, under the same guess limit as a payment. */
+function payPasswordAttempt(c: ActionContext, memberId: number, typed: string, wrongMessage: string): Promise<void> {
   const stored = first<{ pay_hash: string | null }>(c.db, 'SELECT pay_hash FROM members WHERE id = ?', memberId)?.pay_hash;
-  return verifyPassword(typed, stored);
+  return checkPayPassword(c, memberId, () => verifyPassword(typed, stored), wrongMessage);
 }
 
 async function setPayPassword(c: ActionContext) {
@@ -74,7 +76,7 @@ async function changePayPassword(c: ActionContext) {
   const old = decodePassword(c.fields.oldPassword ?? '');
   if (!/^\d{6}$/.test(old)) refuse('原支付密码错误');
   const password = newPayPassword(c);
-  if (!(await payPasswordAttempt(c, member.id, old))) refuse('原支付密码错误');
+  await payPasswordAttempt(c, member.id, old, '原支付密码错误');
   run(c.db, 'UPDATE members SET pay_hash = ? WHERE id = ?', await hashPassword(password), member.id);
   return ok(null, '支付密码修改成功');
 }
@@ -127,6 +129,8 @@ async function saveChangePayPwd(c: ActionContext) {
   const taken = run(c.db, 'DELETE FROM pay_reset_proofs WHERE member_id = ? AND code_hash = ?', member.id, proof.code_hash);
   if (taken.changes === 0) refuse('手机验证码已失效，请重新获取');
   run(c.db, 'UPDATE members SET pay_hash = ? WHERE id = ?', await hashPassword(password), member.id);
+  // a reset is the way out of the guess limit
+  clearPayPasswordAttempts(c, member.id);
   return ok(null, '支付密码重置成功');
 }
 
@@ -241,4 +245,6 @@ export const securityModule: ServerModule = {
     SingleFieldMembebUpdate: singleFieldUpdate,
     ChangePassword: changePassword,
   },
+  // the avatar comes as a data URL; a little over the largest kept, so its own message answers
+  fieldLimits: { SingleFieldMembebUpdate: { fieldValue: 2 * DATA_URL_MAX } },
 };

@@ -35,13 +35,13 @@ export const categoryTree: Tree = [
 ];
 
 /** An option with its choices; variants give each combination's price and stock. */
-interface SeedOption {
+export interface SeedOption {
   name: string;
   key: string;
   members: string[];
 }
 
-interface SeedProduct {
+export interface SeedProduct {
   id: number;
   category: number;
   name: string;
@@ -351,7 +351,8 @@ export function seedCatalogue(db: Db, now: number): void {
 }
 
 function description(p: SeedProduct, pictures: string[]): string {
-  const img = (path: string) => `<p><img class="lazy" src="${path}" data-original="${path}" alt="${p.label}"></p>`;
+  // with its size, so the page keeps the picture's place before it loads
+  const img = (path: string) => `<p><img class="lazy" src="${path}" data-original="${path}" alt="${p.label}" width="750" height="480"></p>`;
   return (
     `<p>${p.intro}</p>` +
     img(pictures[0]) +
@@ -363,7 +364,7 @@ function description(p: SeedProduct, pictures: string[]): string {
   );
 }
 
-function seedProduct(db: Db, p: SeedProduct, now: number): void {
+export function seedProduct(db: Db, p: SeedProduct, now: number): void {
   const base = `/upload/product/p${p.id}`;
   const photo = (suffix: string, sub: string) => seedPicture(db, `${base}${suffix}.svg`, { label: p.label, sub, width: 750, height: 750, seed: `p${p.id}` }, now);
   const carousel = [photo('', 'Tolvenna 精选'), photo('-2', '细节展示'), photo('-3', '实物拍摄')];
@@ -418,34 +419,41 @@ interface SeedHomeItem {
 }
 
 const listLink = (tid: number) => `searchresult.html?page=1&size=20&tid=${tid}&sort=0&order=0`;
-const productItem = (pid: number): SeedHomeItem => ({ img: `/upload/product/p${pid}.svg`, link: `detail.html?pid=${pid}`, pid });
+// ordinary products open the full layout (photos, price, options, 加入购物车); course places the plain one
+const productLink = (pid: number) => (seedProducts.find((p) => p.id === pid)?.virtual ? `detail.html?pid=${pid}` : `detail2.html?pid=${pid}`);
+const productItem = (pid: number): SeedHomeItem => ({ img: `/upload/product/p${pid}.svg`, link: productLink(pid), pid });
 
 const homeSections: { code: string; name: string; describe: string; items: SeedHomeItem[] }[] = [
   {
     code: '01', name: '首页轮播', describe: '首页顶部轮播图',
     items: [
-      { img: '/upload/home/banner1.svg', link: 'detail.html?pid=1', keyword: '夏季童装上新' },
-      { img: '/upload/home/banner2.svg', link: 'detail.html?pid=5', keyword: '进口奶粉 新客立减' },
+      { img: '/upload/home/banner1.svg', link: productLink(1), keyword: '夏季童装上新' },
+      { img: '/upload/home/banner2.svg', link: productLink(5), keyword: '进口奶粉 新客立减' },
       { img: '/upload/home/banner3.svg', link: 'index2.html', keyword: '今日爆款 限时直降' },
-      { img: '/upload/home/banner4.svg', link: 'saletop.html', keyword: '销售TOP榜' },
+      { img: '/upload/home/banner4.svg', link: 'download.html', keyword: '下载Tolvenna APP' },
     ],
   },
   {
     code: '02', name: '快捷入口', describe: '轮播下方的入口图标',
     items: [
       { img: '/upload/home/icon-catalog.svg', link: 'catalog.html', title: '全部分类' },
-      { img: '/upload/home/icon-milk.svg', link: listLink(111), title: '母婴奶粉' },
+      { img: '/upload/home/icon-milk.svg', link: listLink(11), title: '母婴奶粉' },
       { img: '/upload/home/icon-digital.svg', link: listLink(211), title: '数码配件' },
       { img: '/upload/home/icon-food.svg', link: listLink(311), title: '粮油食品' },
       { img: '/upload/home/icon-top.svg', link: 'saletop.html', title: '热销榜单' },
+      { img: '/upload/home/icon-topic.svg', link: 'topic.html', title: '专题精选' },
+      { img: '/upload/home/icon-agent.svg', link: 'user/agentdesc.html?id=1', title: '成为合伙人' },
+      { img: '/upload/home/icon-course.svg', link: 'user/courseagentdesc.html?id=1', title: '进阶课程' },
+      { img: '/upload/home/icon-agentreg.svg', link: 'user/agentreg.html', title: '代理申请' },
+      { img: '/upload/home/icon-search.svg', link: 'search.html', title: '搜索' },
     ],
   },
   {
     code: '03', name: '精选专区', describe: '大图专区',
     items: [
-      { img: '/upload/home/block-baby.svg', link: 'detail.html?pid=6', keyword: '母婴好物节' },
-      { img: '/upload/home/block-digital.svg', link: 'detail.html?pid=17', keyword: '数码潮品' },
-      { img: '/upload/home/block-food.svg', link: 'detail.html?pid=21', keyword: '健康零食' },
+      { img: '/upload/home/block-baby.svg', link: productLink(6), keyword: '母婴好物节' },
+      { img: '/upload/home/block-digital.svg', link: productLink(17), keyword: '数码潮品' },
+      { img: '/upload/home/block-food.svg', link: productLink(21), keyword: '健康零食' },
     ],
   },
   { code: '04', name: '精品课程', describe: '课程名额', items: [productItem(3), productItem(36), productItem(35)] },

@@ -30,3 +30,16 @@ export function sessionMember(db: Db, memberId: string, sign: string, now: numbe
 export function endOtherSessions(db: Db, memberId: number, keepSign: string): void {
   run(db, 'DELETE FROM sessions WHERE member_id = ? AND sign_hash <> ?', memberId, hashSign(keepSign));
 }
+
+/** The member whose valid login this sign is, whoever the request names (the
+ * rank screens name the member whose team they show, not the asker). */
+export function signMember(db: Db, sign: string, now: number): MemberRow | null {
+  if (!sign || sign.length > 200) return null;
+  const row = first<MemberRow>(
+    db,
+    'SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.sign_hash = ? AND s.expires_at > ?',
+    hashSign(sign),
+    now,
+  );
+  return row ?? null;
+}

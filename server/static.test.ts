@@ -49,4 +49,24 @@ describe('the app page', () => {
     const js = await fetch(`${base}/assets/index-1.js`);
     expect(js.headers.get('link')).toBeNull();
   });
+
+  it('adds the files of the screen the address names', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'dist-'));
+    mkdirSync(join(dist, '.vite'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><link rel="modulepreload" crossorigin href="/assets/index-1.js"><title>app</title>');
+    writeFileSync(join(dist, '.vite', 'screen-preloads.json'), JSON.stringify({ detail: ['/assets/Detail-1.js', '/assets/Detail-1.css'], 'user/myorder': ['/assets/MyOrder-1.js'] }));
+    app = createApp({ ...settingsFromEnv({}), dbPath: ':memory:', distDir: dist }, { modules: [{ name: 'core', schema: coreSchema, actions: {} }] });
+    server = createServer(app.handle);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const page = '</assets/index-1.js>; rel=modulepreload';
+    for (const [path, link] of [
+      ['/detail.html?pid=3', `${page}, </assets/Detail-1.js>; rel=modulepreload, </assets/Detail-1.css>; rel=preload; as=style`],
+      ['/user/myorder.html', `${page}, </assets/MyOrder-1.js>; rel=modulepreload`],
+      ['/cart.html', page],
+      ['/', page],
+    ]) {
+      expect((await fetch(base + path)).headers.get('link'), path).toBe(link);
+    }
+  });
 });

@@ -22,7 +22,7 @@ export interface TestServer {
 }
 
 export function testServer(overrides: Partial<ServerSettings> = {}): TestServer {
-  const settings: ServerSettings = { ...settingsFromEnv({}), dbPath: ':memory:', paySignKey: 'test-key', ...overrides };
+  const settings: ServerSettings = { ...settingsFromEnv({}), dbPath: ':memory:', paySignKey: 'test-key', publicUrl: 'http://127.0.0.1', ...overrides };
   let offset = 0;
   const app = createApp(settings, { now: () => Date.now() + offset, noStatic: true });
   let http: Server | null = null;
@@ -36,7 +36,7 @@ export function testServer(overrides: Partial<ServerSettings> = {}): TestServer 
       const text: Record<string, string> = {};
       for (const [k, v] of Object.entries(fields)) text[k] = String(v);
       // A reply goes over the wire as JSON: hand the test what a client would read.
-      return JSON.parse(JSON.stringify(await app.callAction(action, text, base || 'http://127.0.0.1'))) as Envelope;
+      return JSON.parse(JSON.stringify(await app.callAction(action, text, settings.publicUrl))) as Envelope;
     },
     async login(mobile = settings.demoMobile, password = settings.demoPassword) {
       const r = await t.call('UserLogin', { loginName: mobile, loginPwd: encode(password), imgCode: settings.verifyCode });
@@ -52,6 +52,8 @@ export function testServer(overrides: Partial<ServerSettings> = {}): TestServer 
         http = createServer(app.handle);
         await new Promise<void>((resolve) => http!.listen(0, '127.0.0.1', resolve));
         base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+        // the listener is where members reach this server
+        if (!overrides.publicUrl) settings.publicUrl = base;
       }
       return base;
     },

@@ -25,6 +25,15 @@ export interface ServerSettings {
   verifyCode: string;
   /** Folder of the built client. */
   distDir: string;
+  /** The address members reach this server at; every address written into a reply starts with it. */
+  publicUrl: string;
+  /** The simulated payment channel (cashier page, order-string notifications) answers. */
+  demoPayments: boolean;
+  /** Per channel, the key its notifications are signed with (HMAC-SHA256); "" refuses them all. */
+  channelKeys: { wxpay: string; alipay: string };
+  /** WeChat share signing: the official account's app id and its JS-API ticket; empty turns sharing off. */
+  wxAppId: string;
+  wxJsapiTicket: string;
 }
 
 export interface MemberRow {
@@ -71,4 +80,6 @@ export interface ServerModule {
   routes?: Record<string, RouteHandler>;
   /** Actions that take a larger request body than the endpoint's default (bytes). */
   bodyLimits?: Record<string, number>;
+  /** Fields of an action that may be longer than the endpoint's default (characters), e.g. a picture as a data URL. */
+  fieldLimits?: Record<string, Record<string, number>>;
 }

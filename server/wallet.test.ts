@@ -200,7 +200,8 @@ describe('withdrawal', () => {
     expect(new Set(replies.filter((r) => !r.status).map((r) => r.message))).toEqual(new Set(['金额已超过可提现金额']));
     expect(figures(1).amt).toBe(0);
     expect(ledgerGaps(t.db)).toEqual([]);
-  });
+    // one member's pay passwords are checked one after another (the guess limit)
+  }, 30_000);
 
   it('settles or rejects a pending withdrawal by the demo command', async () => {
     const login = await t.login();

@@ -28,6 +28,7 @@ import { demoCommandsOn } from './demo';
 import { yuan, yuanText, toCents } from './money';
 import { codeText, insertOrder, OrderState, timeText } from './orders';
 import { decodePassword, verifyPassword } from './passwords';
+import { checkPayPassword } from './limits';
 import { cashierAddress, onSettled, orderString, type PaymentRow } from './payments';
 import { storePicture } from './pictures';
 import { intField, ok, redirectReply, refuse } from './reply';
@@ -379,7 +380,7 @@ async function aplayWithdrawals(c: ActionContext): Promise<Envelope> {
   const hash = first<{ pay_hash: string | null }>(c.db, 'SELECT pay_hash FROM members WHERE id = ?', member.id)!.pay_hash;
   if (!hash) refuse('您还没有设置支付密码');
   const password = decodePassword(c.fields.payPassword ?? '');
-  if (!/^\d{6}$/.test(password) || !(await verifyPassword(password, hash))) refuse('支付密码错误');
+  await checkPayPassword(c, member.id, async () => /^\d{6}$/.test(password) && (await verifyPassword(password, hash)));
 
   const fee = withdrawalFee(amount);
   const now = c.now();

@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import App from './shell/App.vue';
 import { installWidgets } from './shell/widgets/install';
+import './shell/widgets/vars.css';
 import './shell/base.css';
 
 const app = createApp(App);

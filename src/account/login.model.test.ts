@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLoginModel } from './login.model';
 import { deferred, demoMember, fakeApi, settle, testContext, type FakeAnswer, type TestContext } from '@/shell/testing';
 import { encode } from '@/shell/utils';
+import { createWebCredentials } from '@/shell/storage/credentials';
 
 const member = { id: 7, sign: 'sign-7', vipName: '13800138000', nickName: '小明' };
 const accepted: FakeAnswer = { status: true, message: '登录成功', data: member };
@@ -120,6 +121,14 @@ describe('login screen', () => {
     if (record !== undefined) await ctx.credentials.write('loginInfo', record);
     const m = await open(ctx);
     expect([m.state.loginName, m.state.loginPwd, m.state.remember]).toEqual([name, pwd, ticked]);
+  });
+
+  it('does not offer the box where the credential store cannot work, and remembers nothing', async () => {
+    const ctx = setup();
+    const m = await open({ ...ctx, credentials: createWebCredentials({} as IDBFactory, null) as TestContext['credentials'] });
+    expect(m.state.rememberOffered).toBe(false);
+    m.toggleRemember();
+    expect(m.state.remember).toBe(false);
   });
 
   it('keeps what was typed before the remembered record was read', async () => {

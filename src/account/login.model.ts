@@ -40,6 +40,8 @@ export function createLoginModel(ctx: ScreenContext) {
     loginPwd: '',
     imgCode: ctx.settings.verifyCode,
     remember: false,
+    /** "记住密码" is offered only where the login can be kept protected. */
+    rememberOffered: ctx.credentials.usable,
     verifyCodePic: pictureBase,
     lockSubBtn: false,
     loaded: false,
@@ -93,7 +95,7 @@ export function createLoginModel(ctx: ScreenContext) {
     }
     const phone = state.loginName;
     const password = state.loginPwd;
-    const remember = state.remember;
+    const remember = state.remember && state.rememberOffered;
     const reply = await requests.run<Record<string, unknown>>({
       lock: 'lockSubBtn',
       progress: '数据提交中',
@@ -121,7 +123,7 @@ export function createLoginModel(ctx: ScreenContext) {
     login,
     refreshPicture,
     toggleRemember() {
-      state.remember = !state.remember;
+      if (state.rememberOffered) state.remember = !state.remember;
     },
     /** A key pressed anywhere on the screen: Enter logs in. */
     pressKey(keyCode: number) {

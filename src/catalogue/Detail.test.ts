@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { screenContextKey } from '@/shell/screen';
 import { demoMember, fakeApi, testContext } from '@/shell/testing';
@@ -23,6 +23,9 @@ const productInfo = (cartnum: number) => ({
 });
 
 let wrapper: VueWrapper | undefined;
+// Vant's bars measure themselves until 300 ms after mounting: let that end before the page goes
+afterAll(() => new Promise((r) => setTimeout(r, 350)));
+
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
@@ -30,7 +33,7 @@ afterEach(() => {
 });
 
 async function render(screen: ProductScreen, cartnum = 2) {
-  const ctx = testContext({ screen, query: { pid: '1' }, member: demoMember(), api: fakeApi({ GetProductInfo: { status: true, data: productInfo(cartnum) } }) });
+  const ctx = testContext({ screen, query: { pid: '1' }, member: demoMember(), api: fakeApi({ GetProductInfo: { status: true, data: productInfo(cartnum) }, GetHomeProduct: { status: true, data: productInfo(cartnum) } }) });
   wrapper = mount(Detail, {
     attachTo: document.body,
     global: { provide: { [screenContextKey as symbol]: ctx }, directives: { lazy: {} } },
@@ -60,8 +63,9 @@ describe('product screens', () => {
     const w = await render('detail');
     await w.find('.detail__bar button').trigger('click');
     await flushPromises();
+    // the sheet's code loads at the first tap that needs it
+    await vi.waitFor(() => expect(document.querySelector('.detail__sheet')?.textContent).toContain('购买数量'), { timeout: 5000 });
     const sheet = document.querySelector('.detail__sheet');
-    expect(sheet?.textContent).toContain('购买数量');
     expect(Array.from(sheet?.querySelectorAll('.detail__sheet-foot button') ?? []).map((b) => b.textContent?.trim())).toEqual(['立即购买']);
     expect(Array.from(sheet?.querySelectorAll('[role="radio"]') ?? []).map((b) => b.textContent?.trim())).toEqual(['红', '蓝']);
   });

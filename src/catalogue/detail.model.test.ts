@@ -108,6 +108,16 @@ describe('product detail: creation', () => {
     expect(m.state).toMatchObject({ isShowPage: false, loadingTipIsShow: false, layerIsShow: true, layerTip: text });
   });
 
+  it('offers the retry only after a transport failure, and the retry shows the product', async () => {
+    const refused = await open({ handlers: { GetProductInfo: { status: false, message: '商品已下架' } } });
+    expect(refused.m.state.loadFailed).toBe(false);
+    const { ctx, m } = await open({ handlers: { GetProductInfo: 'fail' } });
+    expect(m.state.loadFailed).toBe(true);
+    ctx.api.handlers.GetProductInfo = { status: true, data: info() };
+    await m.retry();
+    expect(m.state).toMatchObject({ loadFailed: false, isShowPage: true });
+  });
+
   it('prepares description pictures for lazy loading', async () => {
     const { m } = await open();
     expect(m.state.tab_item1).toBe(`<p>好米</p><img src="${LOADING}" class="lazy" data-original="http://img.local/d1.jpg">`);
@@ -230,7 +240,7 @@ describe('product detail: buying', () => {
     expect(ctx.api.callsOf('AddCart')[0].fields).toMatchObject({ num: '3', standardStr: '蓝;XL', isBuyNow: '0' });
   });
 
-  it('runs the add-to-cart animation for 500 ms, then counts the item in the badge', async () => {
+  it('runs the add-to-cart animation for 500 ms, then counts the items in the badge', async () => {
     const { m } = await open();
     await m.addToCart();
     expect(m.state).toMatchObject({ showAddToCart: true, cartNum: 2, requestLock: false });
@@ -238,6 +248,10 @@ describe('product detail: buying', () => {
     expect(m.state.showAddToCart).toBe(true);
     vi.advanceTimersByTime(1);
     expect(m.state).toMatchObject({ showAddToCart: false, cartNum: 3 });
+    m.state.initnum = 4;
+    await m.addToCart();
+    vi.advanceTimersByTime(500);
+    expect(m.state.cartNum).toBe(7);
   });
 
   it('runs no animation and keeps the badge count when AddCart is refused', async () => {

@@ -6,6 +6,7 @@ import { reg } from '@/shell/utils';
 import { runDirectOrder } from '@/checkout/directOrder';
 import { createReviews, reviewFields } from './reviews.model';
 import type { ProductScreen } from './sections';
+import { setupShare, weixinShare, type WeixinShare } from './share';
 
 /** One choice of an option. */
 export interface AttrMember {
@@ -108,12 +109,20 @@ export function loginFrom(screen: string, pid: string | undefined): string {
 export interface DetailOptions {
   /** The local loading picture that stands in for description pictures. */
   loadingPicture?: string;
+  /** WeChat's share interface (a no-op outside WeChat's browser). */
+  share?: WeixinShare;
 }
 
 export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {}) {
-  const pid = ctx.query.get('pid');
+  // the landing screen has no pid of its own: it takes the id of the product the server chose
+  const landing = ctx.screen === 'index2';
+  let pid = landing ? '0' : ctx.query.get('pid');
   const state = reactive({
     isShowPage: false,
+    /** The first load failed in transport: the retry state is shown. */
+    loadFailed: false,
+    /** The server's word on a product it refused to show (it stays in place of the content). */
+    loadRefusal: '',
     layerIsShow: false,
     layerTip: '',
     loadingTipIsShow: false,
@@ -152,8 +161,7 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
     return state.memberInfo;
   }
 
-  /** WeChat share content for a logged-in member; set up separately. */
-  function setupShare() {}
+  let sharing: Promise<void> = Promise.resolve();
 
   function take(info: ProductInfo) {
     const product = info.product ?? ({} as ProductRecord);
@@ -164,21 +172,33 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
     state.IsVirtual = flag(product.IsVirtual);
     reviews.setCounts(product);
     state.attrList = Array.isArray(info.attrList) ? info.attrList : [];
-    state.selectedAttr = state.attrList.map(() => '');
+    // the landing sells at once: each option starts on its first choice, so the check always passes
+    state.selectedAttr = state.attrList.map((a) => (landing ? (a.AttrMembers?.[0]?.MemberValue ?? '') : ''));
     state.cartNum = Number(info.cartnum) || 0;
     state.isCollected = flag(info.IsFacorites);
     state.tab_item1 = prepareDescription(product.productDetail, options.loadingPicture ?? '');
   }
 
   async function load() {
+    state.loadFailed = false;
     const reply = await requests.run<ProductInfo>({
       progress: '数据加载中',
-      send: () => ctx.api.get('GetProductInfo', { pid, ...memberFields(state.memberInfo) }),
+      send: () =>
+        landing ? ctx.api.get('GetHomeProduct', memberFields(state.memberInfo)) : ctx.api.get('GetProductInfo', { pid, ...memberFields(state.memberInfo) }),
     });
-    if (!reply?.status) return;
-    take(reply.data ?? ({} as ProductInfo));
+    if (!reply?.status) {
+      state.loadFailed = !!reply?.failed;
+      state.loadRefusal = reply && !reply.failed ? reply.message : '';
+      return;
+    }
+    const info = reply.data ?? ({} as ProductInfo);
+    if (landing) pid = String(info.product?.id ?? pid);
+    take(info);
     state.isShowPage = true;
-    if (ctx.session.tokenCheck()) setupShare();
+    const member = ctx.session.tokenCheck() ? actingMember() : null;
+    if (member) {
+      sharing = setupShare(ctx, options.share ?? weixinShare(), { pid: pid ?? '', productName: state.productName, bannerList: state.bannerList, member });
+    }
   }
 
   /** True when every option has a choice; otherwise tells the member. */
@@ -207,6 +227,8 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
           num: state.initnum,
           standardStr: state.selectedAttr.join(';'),
           isBuyNow,
+          // the specification-choosing screen marks its lines; the field goes last
+          ...(ctx.screen === 'product/detail' ? { orderType: 2 } : {}),
         }),
     });
     if (reply?.status) await then(reply.data, member);
@@ -244,19 +266,22 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
 
   function addToCart() {
     if (!specChosen()) return Promise.resolve();
+    // the badge counts items: it grows by the quantity added
+    const added = state.initnum;
     return addCartRequest(0, () => {
       state.showAddToCart = true;
       ctx.timers.setTimeout(() => {
         state.showAddToCart = false;
-        state.cartNum += 1;
+        state.cartNum += added;
       }, ADD_TO_CART_MS);
     });
   }
 
   function buyNow() {
     if (!specChosen()) return Promise.resolve();
-    // only `detail` orders a virtual product at once; the other layouts confirm every order
-    const virtual = ctx.screen === 'detail' && state.IsVirtual;
+    // `detail` orders a virtual product at once and the landing every product;
+    // the other layouts confirm every order
+    const virtual = (ctx.screen === 'detail' && state.IsVirtual) || landing;
     // a virtual product's direct order goes on without a progress tip: the lock
     // stays set until it ends, so a second tap cannot order twice
     return addCartRequest(
@@ -268,7 +293,7 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
           return;
         }
         try {
-          await runDirectOrder(ctx, tips, member, 1);
+          await runDirectOrder(ctx, tips, member, landing ? null : 1);
         } finally {
           state.requestLock = false;
         }
@@ -299,13 +324,28 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
     state.logined = true;
     state.memberInfo = member;
   }
-  const loading = load();
+  let loading = load();
 
   return {
     state,
-    pid,
+    /** The product id every request sends (on the landing, the chosen product's). */
+    get pid() {
+      return pid;
+    },
+    /** Resolves once the share setup (if any) has ended. */
+    get sharing() {
+      return sharing;
+    },
     /** Resolves once the product's first reply has been taken. */
-    loading,
+    get loading() {
+      return loading;
+    },
+    /** Loads the product again after a failed first load. */
+    retry() {
+      if (state.isShowPage) return loading;
+      loading = load();
+      return loading;
+    },
     reviews,
     getVal,
     addCartRequest,
@@ -322,6 +362,10 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
     closeTip: tips.closeTip,
     openCart() {
       ctx.nav.open('cart');
+    },
+    /** The landing's floating button. */
+    openMember() {
+      ctx.nav.open('user/index');
     },
   };
 }

@@ -34,7 +34,6 @@ const sectionSlots: Record<string, { field: ListField; whole: false } | { field:
 };
 
 export const HOME_LOADING = '正在努力加载';
-export const HOME_RETRY = '加载失败，点击重试';
 
 const emptySection = (): HomeSection => ({ typeKeywordCode: '', typeKeywordName: '', data: [] });
 const itemsOf = (s: { data?: unknown } | null | undefined): HomeItem[] => (Array.isArray(s?.data) ? (s.data as HomeItem[]) : []);

@@ -146,12 +146,40 @@ describe('quantity steps', () => {
     expect(m.state.showProgress).toBe(false);
   });
 
-  it('keeps the chosen quantity after a refusal and shows the message', async () => {
-    const { m } = await cartWith([line({ id: 31, cartNum: 1 })], { CartUpdateNum: { status: false, message: '库存不足' } });
-    m.changeNum(m.state.goodsList[0], 9);
+  it('returns to the last quantity the server took after a refusal; the total follows', async () => {
+    const { m, api } = await cartWith([line({ id: 31, cartNum: 3, prices: 20.9 })], { CartUpdateNum: { status: true } });
+    m.toggleLine(31);
+    m.changeNum(m.state.goodsList[0], 2);
     await settle();
-    expect(m.state.goodsList[0].cartNum).toBe(9);
-    expect(m.state).toMatchObject({ showLayer: true, layerText: '库存不足' });
+    api.handlers.CartUpdateNum = { status: false, message: '库存不足，最多可购买3件' };
+    m.changeNum(m.state.goodsList[0], 3);
+    expect(m.state.total).toBe('62.7');
+    await settle();
+    expect(m.state.goodsList[0].cartNum).toBe(2);
+    expect(m.state.total).toBe('41.8');
+    expect(m.state).toMatchObject({ showLayer: true, layerText: '库存不足，最多可购买3件' });
+  });
+
+  it('puts a refused first step back to the loaded quantity', async () => {
+    const { m } = await cartWith([line({ id: 31, cartNum: 3 })], { CartUpdateNum: { status: false, message: '库存不足' } });
+    m.changeNum(m.state.goodsList[0], 4);
+    await settle();
+    expect(m.state.goodsList[0].cartNum).toBe(3);
+  });
+
+  it('leaves a later step in flight alone when an earlier one is refused', async () => {
+    const first = deferred<FakeAnswer>();
+    const second = deferred<FakeAnswer>();
+    const answers = [first, second];
+    const { m } = await cartWith([line({ id: 31, cartNum: 1 })], { CartUpdateNum: () => answers.shift()!.promise });
+    m.changeNum(m.state.goodsList[0], 2);
+    m.changeNum(m.state.goodsList[0], 3);
+    first.resolve({ status: false, message: '库存不足' });
+    await settle();
+    expect(m.state.goodsList[0].cartNum).toBe(3);
+    second.resolve({ status: true });
+    await settle();
+    expect(m.state.goodsList[0].cartNum).toBe(3);
   });
 });
 

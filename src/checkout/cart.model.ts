@@ -74,6 +74,7 @@ export function createCartModel(ctx: ScreenContext) {
     });
     if (reply?.status) {
       state.goodsList = Array.isArray(reply.data) ? reply.data : [];
+      for (const l of state.goodsList) accepted.set(l.id, l.cartNum);
       state.loaded = true;
     } else if (reply?.failed) {
       state.loadFailed = true;
@@ -97,12 +98,21 @@ export function createCartModel(ctx: ScreenContext) {
     state.checkedGoods = [];
   }
 
-  /** The stepper's new quantity: kept at once, sent without waiting for earlier steps. */
-  function changeNum(line: CartLine, num: number) {
+  // The quantity the server last took for each line, and the latest step sent:
+  // a refused step puts the line back, unless a later step is on its way.
+  const accepted = new Map<LineId, number>();
+  const latestStep = new Map<LineId, number>();
+
+  /** The stepper's new quantity: shown at once, sent without waiting for earlier steps. */
+  async function changeNum(line: CartLine, num: number) {
     line.cartNum = num;
-    void requests.run({
+    const step = (latestStep.get(line.id) ?? 0) + 1;
+    latestStep.set(line.id, step);
+    const reply = await requests.run({
       send: () => ctx.api.post('CartUpdateNum', { ...member(), id: line.id, num }),
     });
+    if (reply?.status) accepted.set(line.id, num);
+    else if (latestStep.get(line.id) === step) line.cartNum = accepted.get(line.id) ?? line.cartNum;
   }
 
   async function settle() {

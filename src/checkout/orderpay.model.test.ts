@@ -74,7 +74,14 @@ describe('loading what is to be paid', () => {
 
   it('closes the progress tip and shows the failure report when the request fails in transport', async () => {
     const { m } = await loaded({ message: 'fail' });
-    expect(m.state).toMatchObject({ loaded: false, showProgress: false, layerText: '网络错误，请稍后再试' });
+    expect(m.state).toMatchObject({ loaded: false, loadFailed: true, showProgress: false, layerText: '网络错误，请稍后再试' });
+  });
+
+  it('loads on the retry after a transport failure', async () => {
+    const { m, ctx } = await loaded({ message: 'fail' });
+    ctx.api.handlers.GetPayMessage = payMessage({ amount: 10 });
+    await m.retry();
+    expect(m.state).toMatchObject({ loaded: true, loadFailed: false, amountPayable: 10 });
   });
 });
 

@@ -48,6 +48,8 @@ export function createOrderPayModel(ctx: ScreenContext) {
     logined: false,
     memberInfo: null as MemberRecord | null,
     loaded: false,
+    /** What is to be paid never arrived (no reply): the screen offers a retry. */
+    loadFailed: false,
     showLayer: false,
     layerText: '',
     showProgress: false,
@@ -98,10 +100,12 @@ export function createOrderPayModel(ctx: ScreenContext) {
   };
 
   async function load() {
+    state.loadFailed = false;
     const reply = await requests.run<PayMessage>({
       progress: '数据加载中',
       send: () => ctx.api.post('GetPayMessage', { ...member(), orderIds }),
     });
+    if (reply?.failed) state.loadFailed = true;
     if (!reply?.status) return;
     const data = reply.data ?? {};
     state.payment = data.payment ?? {};
@@ -138,6 +142,7 @@ export function createOrderPayModel(ctx: ScreenContext) {
       channels.discover();
       void load();
     },
+    retry: load,
     /** The radio group changed; the way already chosen does nothing. */
     choose(code: string) {
       if (code === state.payType) return;

@@ -109,9 +109,13 @@ describe('loading the confirmed lines', () => {
     expect(m.state).toMatchObject({ loaded: true, showProgress: false, showLayer: false, addr: null, totalNum: 0, goodsTotal: '0', addressLine: '' });
   });
 
-  it('closes the progress tip and reports a transport failure', async () => {
-    const { m } = await screenWith('fail');
-    expect(m.state).toMatchObject({ loaded: true, showProgress: false, showLayer: true, layerText: '网络错误，请稍后再试' });
+  it('closes the progress tip, reports a transport failure and shows nothing to submit until a retry loads it', async () => {
+    const { m, api } = await screenWith('fail');
+    // a confirmation that never loaded shows no "0件", no "￥0" and no button
+    expect(m.state).toMatchObject({ loaded: false, loadFailed: true, showProgress: false, showLayer: true, layerText: '网络错误，请稍后再试' });
+    api.handlers.ViewCart = viewCart({}, [line(), line()]);
+    await m.retry();
+    expect(m.state).toMatchObject({ loaded: true, loadFailed: false, totalNum: 2 });
   });
 });
 

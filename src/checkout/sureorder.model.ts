@@ -43,6 +43,8 @@ export function createSureOrderModel(ctx: ScreenContext) {
     logined: false,
     memberInfo: null as MemberRecord | null,
     loaded: false,
+    /** The confirmation never arrived (no reply): the screen offers a retry. */
+    loadFailed: false,
     /** A submission is in flight; it stays set once the screen is being replaced. */
     lockSubBtn: false,
     showConfirm: false,
@@ -74,12 +76,18 @@ export function createSureOrderModel(ctx: ScreenContext) {
   tips.progress('数据加载中');
 
   async function load() {
+    state.loadFailed = false;
     const reply = await requests.run<ViewCartData>({
       progress: '数据加载中',
       send: () => ctx.api.post('ViewCart', viewCartFields(state.memberInfo!)),
       refusal: 'silent',
     });
-    if (reply?.status) {
+    // no reply: nothing is shown, so nothing can be submitted, until a retry loads it
+    if (!reply || reply.failed) {
+      state.loadFailed = !!reply;
+      return;
+    }
+    if (reply.status) {
       const data = reply.data ?? {};
       const group = firstGroup(data);
       const lines = groupLines(group);
@@ -125,6 +133,7 @@ export function createSureOrderModel(ctx: ScreenContext) {
   return {
     state,
     mount: load,
+    retry: load,
     submit,
     loginSure() {
       state.showConfirm = false;

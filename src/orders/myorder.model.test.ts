@@ -307,3 +307,35 @@ describe('order cards', () => {
     ]);
   });
 });
+
+describe('a first page that never came, and removals between pages', () => {
+  it('offers the retry after a transport failure, and the retry loads the tabs and orders', async () => {
+    let answer: FakeAnswer = 'fail';
+    const { m } = setup({}, { GetOrders: () => answer });
+    await settle();
+    expect(m.state).toMatchObject({ loaded: false, loadFailed: true, showProgress: false, loadLock: false });
+    answer = { status: true, data: orders(2) };
+    await m.retry();
+    expect(m.state).toMatchObject({ loaded: true, loadFailed: false });
+    expect(m.state.list1).toHaveLength(2);
+  });
+
+  it('shows no order twice and skips none after a delete removed one', async () => {
+    // the server's list by offset: a delete moves the later orders up
+    const rows = orders(14);
+    const { m } = setup({}, {
+      GetOrders: (f) => ({ status: true, data: rows.slice((Number(f.page) - 1) * 6, Number(f.page) * 6) }),
+      DelOrder: (f) => {
+        rows.splice(rows.findIndex((o) => String(o.id) === f.id), 1);
+        return { status: true, message: '删除成功' };
+      },
+    });
+    await settle();
+    m.askDelete(m.state.list1[1], 1);
+    await m.sureDelete();
+    await settle();
+    await m.nextPage();
+    await m.nextPage();
+    expect(m.state.list1.map((o) => o.id)).toEqual(rows.map((o) => o.id));
+  });
+});

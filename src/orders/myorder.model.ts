@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { createRequests, createTips } from '@/shell/tips';
-import { createPager, encode, money, type PagerState } from '@/shell/utils';
+import { createPager, encode, mergeById, money, type PagerState } from '@/shell/utils';
 import { memberFields, type MemberRecord } from '@/shell/storage/session';
 import { orderButtons, orderTabs, stateLabel, tabOf, highlightedButtons, type OrderButton, type OrderListName, type TabNumber } from './orderStates';
 
@@ -110,6 +110,8 @@ export function createMyOrderModel(ctx: ScreenContext) {
     logined: false,
     memberInfo: null as MemberRecord | null,
     loaded: false,
+    /** The first page never arrived (no reply): the screen offers a retry. */
+    loadFailed: false,
     showLayer: false,
     layerText: '',
     showProgress: false,
@@ -146,13 +148,21 @@ export function createMyOrderModel(ctx: ScreenContext) {
   const pager = createPager<OrderRecord>({
     size: PAGE_SIZE,
     state: pagerState,
-    fetch: async (page, size) =>
-      (await requests.run<OrderRecord[]>({
+    fetch: async (page, size) => {
+      const first = !state.loaded;
+      if (first) state.loadFailed = false;
+      const reply = (await requests.run<OrderRecord[]>({
         progress: '数据加载中',
         send: () => ctx.api.post<OrderRecord[]>('GetOrders', { ...member(), status: tab.status, page, size }),
-      }))!,
+      }))!;
+      // a first page that never came leaves the retry state under the tip
+
+      if (first && reply.failed) state.loadFailed = true;
+      return reply;
+    },
+    // by id: a page asked again after a removal brings no row twice
     onPage: (items) => {
-      state[tab.list].push(...items);
+      mergeById(state[tab.list], items);
       state.loaded = true;
     },
   });
@@ -182,6 +192,7 @@ export function createMyOrderModel(ctx: ScreenContext) {
     card: (order: OrderRecord) => orderCard(order, state.active),
 
     nextPage: () => pager.next(),
+    retry: () => pager.next(),
 
     openTab(n: number) {
       ctx.nav.open('user/myorder', { tab: n });
@@ -244,6 +255,8 @@ export function createMyOrderModel(ctx: ScreenContext) {
       if (!reply?.status) return;
       state.showCloseWhy = false;
       if (listName) remove(listName, id, index);
+      // on the "待付款" tab the later orders moved up a place on the server
+      if (tab.status !== '') void pager.again();
     },
 
     askDelete(order: OrderRecord, index: number) {
@@ -268,6 +281,8 @@ export function createMyOrderModel(ctx: ScreenContext) {
       if (!reply?.status) return;
       state.showConfirm = false;
       if (listName) remove(listName, id, index);
+      // the later orders moved up a place on the server
+      void pager.again();
     },
 
     askReceipt(order: OrderRecord, index: number) {

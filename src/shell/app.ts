@@ -2,9 +2,11 @@ import { createApiClient, type ApiClient, type EarlyReply } from './api/client';
 import { createLocalStore, type LocalStore } from './storage/local';
 import { createWebCredentials, type CredentialStore } from './storage/credentials';
 import { createSession, type Session } from './storage/session';
+import { fillRules, type CompactRule } from './api/first';
 import { ScreenStack, type HistoryPort, type StackEntry } from './nav/stack';
 import { createNavigation, type OutsidePort } from './nav/navigation';
 import { parseQuery } from './nav/address';
+import { installOverlays, takePop } from './nav/overlays';
 import { detectShell, type NativeShell } from './native/shell';
 import { settings, type Settings } from './settings';
 import { createDelay, realTimers, screenTimers } from './timers';
@@ -25,18 +27,41 @@ export interface AppServices {
 
 declare global {
   interface Window {
-    /** The launch screen's first request, started from the html. */
-    __earlyGetIndex?: Promise<Response>;
+    /** The first requests of the screen the address names, started from the
+     * html, by action and query text ("getIndex action=getIndex"). */
+    __early?: Record<string, Promise<Response>>;
+    /** Each screen's first-request rules, written into the html by the build from the registry. */
+    __firstRules?: Record<string, readonly CompactRule[]>;
   }
 }
 
-function earlyReply(): EarlyReply {
+/** Hands a request started by the html to the screen's first request of the
+ * same action with the same fields, once. They are for the first screen only:
+ * once another screen is shown, the rest are dropped (their data may be old). */
+export function earlyReply(win: Pick<Window, '__early'> = window): EarlyReply {
   return (action, query) => {
-    const early = window.__earlyGetIndex;
-    if (action !== 'getIndex' || query !== 'action=getIndex' || !early) return undefined;
-    window.__earlyGetIndex = undefined;
+    const key = `${action} ${query}`;
+    const early = win.__early?.[key];
+    if (!early) return undefined;
+    delete win.__early![key];
     return early;
   };
+}
+
+/** Starts the first requests of a screen opened in the app, by the rules the
+ * html carries, as the html does for the first screen: they run while the
+ * screen's code loads. */
+function startFirst(entry: StackEntry, session: Session, endpoint: string): Record<string, Promise<Response>> {
+  const started: Record<string, Promise<Response>> = {};
+  const rules = entry.screen ? window.__firstRules?.[entry.screen] : undefined;
+  if (!rules) return started;
+  const query = parseQuery(entry.search);
+  for (const r of fillRules(rules, (name) => query.get(name), session.member())) {
+    const sent = r.get ? fetch(`${endpoint}?${r.text}`, { method: 'GET' }) : fetch(endpoint, { method: 'POST', body: new URLSearchParams(r.text) });
+    sent.catch(() => {});
+    started[`${r.action} ${r.text}`] = sent;
+  }
+  return started;
 }
 
 interface EntryState {
@@ -75,7 +100,10 @@ export function historyPort(base: string, win: Window = window): HistoryPort {
     },
     go: (delta) => h.go(delta),
     listen(onMove) {
-      const moved = () => onMove();
+      // a step back that closed an overlay is no move between screens
+      const moved = (e: PopStateEvent) => {
+        if (!takePop(e.state)) onMove();
+      };
       win.addEventListener('popstate', moved);
       return () => win.removeEventListener('popstate', moved);
     },
@@ -87,13 +115,28 @@ export function createAppServices(onShown: (entry: StackEntry, restored: boolean
   const store = createLocalStore(window.localStorage, window);
   const session = createSession(store);
   if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
+  installOverlays(window);
+  const api = createApiClient({
+    api: settings.api,
+    early: earlyReply(),
+    // the server ended this login: so does the phone, and every screen that
+    // then opens the login form shows it (a later login is left alone)
+    onLoginEnded: (sign) => {
+      if (session.member()?.sign === sign) session.logout();
+    },
+  });
+  let shown = 0;
   const stack = new ScreenStack(historyPort(base), {
     tokenCheck: () => session.tokenCheck(),
     scroll: { get: () => window.scrollY, set: (y) => window.scrollTo(0, y) },
-    onShown,
+    onShown: (entry, restored) => {
+      // the html started the first screen's requests; each later screen built starts its own
+      if (shown++ > 0) window.__early = restored ? undefined : startFirst(entry, session, api.endpoint);
+      onShown(entry, restored);
+    },
   });
   return {
-    api: createApiClient({ api: settings.api, early: earlyReply() }),
+    api,
     store,
     credentials: createWebCredentials(),
     session,

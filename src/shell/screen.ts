@@ -1,5 +1,6 @@
 import { inject, onMounted, type InjectionKey } from 'vue';
 import type { ScreenContext } from './context';
+import { prefetchLinked, whenIdle } from './prefetch';
 
 export const screenContextKey: InjectionKey<ScreenContext> = Symbol('screen-context');
 
@@ -9,9 +10,15 @@ export function useScreenContext(): ScreenContext {
   return ctx;
 }
 
-/** Builds a screen's view model from its context; `mount` (if any) runs once the view is mounted. */
+/** Builds a screen's view model from its context; `mount` (if any) runs once
+ * the view is mounted. Once it has drawn, the files of the screens it links to
+ * are fetched while the browser is idle. */
 export function useScreen<M extends object>(create: (ctx: ScreenContext) => M): M {
-  const model = create(useScreenContext());
-  onMounted(() => (model as { mount?: () => void }).mount?.());
+  const ctx = useScreenContext();
+  const model = create(ctx);
+  onMounted(() => {
+    (model as { mount?: () => void }).mount?.();
+    if (typeof window !== 'undefined' && window.__screenFiles) whenIdle(() => prefetchLinked(ctx.screen));
+  });
   return model;
 }

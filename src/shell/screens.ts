@@ -1,5 +1,7 @@
-// The registry of every screen of the app: its bar title, login guard and the
-// query parameters it reads. Views are attached per subsystem (see views.ts).
+// The registry of every screen of the app: its bar title, login guard, the
+// query parameters it reads and the request it sends first. Views are attached
+// per subsystem (see views.ts).
+import type { SendableAction } from './api/actions';
 
 /** Login guards: E entry redirect, E+from entry redirect with return, B redirect
  * before the screen is built, A member actions ask first, R member action opens
@@ -19,7 +21,34 @@ export interface ScreenInfo {
   reloadOnReturn?: boolean;
   /** A tap on the transient tip closes it. */
   tipTapCloses?: boolean;
+  /** The request(s) the screen sends first, started by the html (see FirstRequest). */
+  first?: FirstRequest | readonly FirstRequest[];
+  /** Screens it opens, whose files are fetched while the browser is idle so
+   * that a tap waits only for the data (the tabs and the bar's home control
+   * count without being listed). */
+  links?: readonly string[];
 }
+
+/** A screen's first request, for a screen whose first request depends only on
+ * its address and the stored login: the action, then the fields in the order
+ * the screen sends them, separated by blanks. A field is
+ *   `pid`               the query parameter of that name ('' when absent),
+ *   `status=?tab`       the query parameter `tab` under another name,
+ *   `status=?tab|1|2`   the same, '' unless it is one of the values listed,
+ *   `memberId=@id`      a field of the stored login (`memberInfo`): without a
+ *                       valid login the request is not started, except on
+ *                       screens a visitor may use (guard none or A), which
+ *                       send '' as the screen does,
+ *   `page=1`            a fixed text.
+ * The html starts it before any script has loaded (the build writes the html's
+ * starter from this registry) and the API client hands its reply to the
+ * screen's first request of the same action with the same fields, once. A
+ * wrong or missing declaration only loses the head start: the screen then
+ * sends its request itself. */
+export type FirstRequest = SendableAction | `${SendableAction} ${string}`;
+
+/** The stored login's fields a first request sends. */
+const M = 'memberId=@id sign=@sign';
 
 const P = {
   list: ['wd', 'tid', 'page', 'sort', 'order'],
@@ -28,23 +57,23 @@ const P = {
 } as const;
 
 export const screens = {
-  index: { title: 'Tolvenna', guard: 'none', params: [], tab: 'home' },
+  index: { title: 'Tolvenna', guard: 'none', params: [], tab: 'home', first: 'getIndex', links: ['detail', 'search', 'product/list', 'searchresult'] },
   catalog: { title: null, guard: 'none', params: [], tab: 'catalog' },
   search: { title: null, guard: 'none', params: [] },
   searchresult: { title: '商品中心', guard: 'none', params: P.list, home: 'index' },
   'product/list': { title: '商品中心', guard: 'none', params: P.list, home: 'index' },
-  detail: { title: null, guard: 'A', params: P.product, home: 'index' },
+  detail: { title: null, guard: 'A', params: P.product, home: 'index', first: `GetProductInfo pid ${M}`, links: ['user/sureorder', 'login', 'user/orderpay'] },
   detail2: { title: null, guard: 'A', params: P.product, home: 'index' },
   'product/detail': { title: null, guard: 'A', params: P.product, home: 'index' },
   index2: { title: null, guard: 'A', params: ['recommendPhone'] },
   saletop: { title: '销售TOP榜', guard: 'none', params: [], home: 'index', reloadOnReturn: true },
   topic: { title: '专题列表', guard: 'none', params: [], home: 'index' },
-  cart: { title: '我的购物车', guard: 'B', params: [], tab: 'cart', reloadOnReturn: true },
-  'user/sureorder': { title: '确认订单', guard: 'E', params: [], reloadOnReturn: true, tipTapCloses: true },
-  'user/orderpay': { title: '订单支付', guard: 'E', params: ['orderIds'], tipTapCloses: true },
-  'user/paysuccess': { title: '付款成功', guard: 'E+from', params: [], tipTapCloses: true },
+  cart: { title: '我的购物车', guard: 'B', params: [], tab: 'cart', reloadOnReturn: true, first: `GetCarts ${M}`, links: ['detail', 'user/sureorder'] },
+  'user/sureorder': { title: '确认订单', guard: 'E', params: [], reloadOnReturn: true, tipTapCloses: true, first: `ViewCart ${M} addrid=`, links: ['user/address', 'user/orderpay'] },
+  'user/orderpay': { title: '订单支付', guard: 'E', params: ['orderIds'], tipTapCloses: true, first: `GetPayMessage ${M} orderIds`, links: ['user/paysuccess', 'user/setpaypsw'] },
+  'user/paysuccess': { title: '付款成功', guard: 'E+from', params: [], tipTapCloses: true, links: ['user/myorder'] },
   'user/thirdpaysuccess': { title: '支付成功', guard: 'none', params: ['amount', 'orderCode'], tipTapCloses: true },
-  'user/myorder': { title: '我的订单', guard: 'E', params: ['tab'], home: 'index', reloadOnReturn: true, tipTapCloses: true },
+  'user/myorder': { title: '我的订单', guard: 'E', params: ['tab'], home: 'index', reloadOnReturn: true, tipTapCloses: true, first: `GetOrders ${M} status=?tab|1|2|3 page=1 size=6`, links: ['user/orderdetail', 'user/orderpay', 'user/viewlogistics', 'user/evaluate', 'user/index'] },
   'user/orderdetail': { title: '订单详情', guard: 'E', params: ['orderCode'], tipTapCloses: true },
   'user/waitpay_detail': { title: '订单详情', guard: 'none', params: [], tipTapCloses: true },
   'user/waitsignin': { title: '订单详情', guard: 'none', params: [], tipTapCloses: true },
@@ -53,7 +82,7 @@ export const screens = {
   'user/evaluate': { title: '发表评价', guard: 'E', params: ['orderCode'], tipTapCloses: true },
   'user/collect': { title: '我的收藏', guard: 'E', params: [], home: 'index', tipTapCloses: true },
   register: { title: '注册', guard: 'none', params: [], home: 'index', tipTapCloses: true },
-  login: { title: '登录', guard: 'login', params: ['from'], home: 'index', tipTapCloses: true },
+  login: { title: '登录', guard: 'login', params: ['from'], home: 'index', tipTapCloses: true, links: ['register', 'findpwd', 'user/index'] },
   findpwd: { title: '忘记密码', guard: 'none', params: [], home: 'index' },
   resetpwd: { title: '重置密码', guard: 'none', params: ['phone', 'regCode'], home: 'index' },
   'user/info': { title: '个人信息', guard: 'E', params: [], home: 'index', reloadOnReturn: true, tipTapCloses: true },
@@ -61,7 +90,7 @@ export const screens = {
   'user/modifypaypsw': { title: '重置支付密码', guard: 'E', params: [] },
   'user/findpaypwd': { title: '找回支付密码', guard: 'E', params: [], home: 'user/index' },
   'user/resetpaypsw': { title: '重置支付密码', guard: 'E', params: ['regCode'] },
-  'user/address': { title: '地址管理', guard: 'E', params: ['selAddr', 'id'], home: 'index', tipTapCloses: true },
+  'user/address': { title: '地址管理', guard: 'E', params: ['selAddr', 'id'], home: 'index', tipTapCloses: true, first: `GetAddress ${M}` },
   'user/certification': { title: '实名认证', guard: 'none', params: [], tipTapCloses: true },
   'user/account': { title: '账户余额', guard: 'E', params: [], tipTapCloses: true },
   'user/getcash': { title: '提现', guard: 'E', params: [] },
@@ -69,7 +98,7 @@ export const screens = {
   'user/balance': { title: '明细', guard: 'E', params: [], tipTapCloses: true },
   'user/frozen': { title: '冻结明细', guard: 'E', params: [], tipTapCloses: true },
   'user/integral_detail': { title: '积分明细', guard: 'E', params: [], tipTapCloses: true },
-  'user/index': { title: '个人中心', guard: 'V', params: [], tab: 'user', reloadOnReturn: true },
+  'user/index': { title: '个人中心', guard: 'V', params: [], tab: 'user', reloadOnReturn: true, first: [`GetMineCenter ${M}`, `GetMyWallet ${M}`], links: ['user/myorder', 'login', 'register', 'user/info', 'user/account', 'user/address', 'user/myteam', 'user/invite'] },
   'user/myteam': { title: '我的团队', guard: 'E', params: [], tipTapCloses: true },
   'user/marketincome': { title: '市场收益', guard: 'none', params: [], tipTapCloses: true },
   'user/marketteam': { title: '市场团队', guard: 'none', params: [], tipTapCloses: true },
@@ -100,6 +129,17 @@ export function isScreenId(id: string): id is ScreenId {
 
 export function screenInfo(id: ScreenId): ScreenInfo {
   return screens[id];
+}
+
+/** The screens a screen opens: its links, the tabs from a tab screen, and
+ * the bar's home control. */
+export function linkedScreens(id: ScreenId): ScreenId[] {
+  const info: ScreenInfo = screens[id];
+  const out = new Set<string>(info.links ?? []);
+  if (info.tab) for (const t of tabs) out.add(t.screen);
+  if (info.home) out.add(info.home);
+  out.delete(id);
+  return [...out].filter(isScreenId);
 }
 
 /** The four tabs of the tab bar, in order. */

@@ -15,16 +15,22 @@ export interface Settings {
   versionCode: number;
 }
 
-const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
 
-export const settings: Settings = {
-  api: trimSlash(env.VITE_API ?? ''),
-  imgSite: trimSlash(env.VITE_IMG_SITE ?? env.VITE_API ?? ''),
-  verifyCode: env.VITE_VERIFY_CODE ?? '8888',
-  serviceTel: env.VITE_SERVICE_TEL ?? '400-800-6688',
-  footerText: env.VITE_FOOTER_TEXT ?? '© Tolvenna 商城 · 沪ICP备00000000号',
-  appId: 'W3D94E71C',
-  version: '1.3.0',
-  versionCode: 9,
-};
+/** The settings from a build environment. An empty setting counts as unset:
+ * `.env` lists every one, most of them empty. */
+export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
+  return {
+    api: trimSlash(env.VITE_API ?? ''),
+    // pictures come from the server unless a picture host is named
+    imgSite: trimSlash(env.VITE_IMG_SITE || env.VITE_API || ''),
+    verifyCode: env.VITE_VERIFY_CODE || '8888',
+    serviceTel: env.VITE_SERVICE_TEL || '400-800-6688',
+    footerText: env.VITE_FOOTER_TEXT ?? '© Tolvenna 商城 · 沪ICP备00000000号',
+    appId: 'W3D94E71C',
+    version: '1.3.0',
+    versionCode: 9,
+  };
+}
+
+export const settings: Settings = settingsFromEnv((import.meta.env ?? {}) as Record<string, string | undefined>);

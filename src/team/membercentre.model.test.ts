@@ -155,13 +155,23 @@ describe('member centre for a member', () => {
     expect(m.state.logined).toBe(true);
   });
 
-  it('changes nothing on a transport failure', async () => {
-    const { m } = setup({ centre: 'fail', wallet: 'fail' });
+  it.each([
+    ['both', { centre: 'fail', wallet: 'fail' }],
+    ['the balance', { wallet: 'fail' }],
+    ['the profile', { centre: 'fail' }],
+  ] as const)('offers the retry, not a balance never read, when %s fails in transport; the retry loads it', async (_n, failing) => {
+    const { ctx, m } = setup({ ...failing });
     await settle();
-    expect(m.state.personInfo).toEqual({});
-    expect(m.state.currentAmt).toBe(0);
+    expect(m.state.loadFailed).toBe(true);
     expect(m.state.showLayer).toBe(false);
     expect(m.state.showProgress).toBe(false);
+    ctx.api.handlers.GetMineCenter = { status: true, data: { agentName: '合伙人' } };
+    ctx.api.handlers.GetMyWallet = { status: true, data: { currentAmt: 12.5 } };
+    m.retry();
+    await settle();
+    expect(m.state.loadFailed).toBe(false);
+    expect(m.balance()).toBe('12.50');
+    expect(m.state.personInfo.agentName).toBe('合伙人');
   });
 
   it('logs out: removes exactly the member record and the chosen address, then reloads', async () => {

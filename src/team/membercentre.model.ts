@@ -80,27 +80,36 @@ export function createMemberCentreModel(ctx: ScreenContext) {
     layerText: '',
     showProgress: false,
     progressText: '',
+    /** A figure never arrived (no reply): the screen offers a retry. */
+    loadFailed: false,
   });
   const requests = createRequests(state, createTips(state, ctx.delay));
+
+  /** Sends both figures; each fills its own part when it answers. One that
+   * never arrives shows the retry state instead of a figure never read. */
+  function load(fields: ReturnType<typeof memberFields>) {
+    state.loadFailed = false;
+    void requests
+      .run<PersonInfo>({ send: () => ctx.api.post<PersonInfo>('GetMineCenter', fields), refusal: 'silent', failure: 'silent' })
+      .then((reply) => {
+        if (!reply) return;
+        if (reply.failed) state.loadFailed = true;
+        else state.personInfo = reply.status && reply.data && typeof reply.data === 'object' ? reply.data : {};
+      });
+    void requests
+      .run<{ currentAmt?: number | string }>({ send: () => ctx.api.post('GetMyWallet', fields), refusal: 'silent', failure: 'silent' })
+      .then((reply) => {
+        if (!reply) return;
+        if (reply.failed) state.loadFailed = true;
+        else state.currentAmt = reply.status ? (reply.data?.currentAmt ?? 0) : 0;
+      });
+  }
 
   const member = ctx.session.member();
   if (member) {
     state.logined = true;
     state.memberInfo = member;
-    const fields = memberFields(member);
-    // sent together; each fills its own part when it answers
-    void requests
-      .run<PersonInfo>({ send: () => ctx.api.post<PersonInfo>('GetMineCenter', fields), refusal: 'silent', failure: 'silent' })
-      .then((reply) => {
-        if (!reply || reply.failed) return;
-        state.personInfo = reply.status && reply.data && typeof reply.data === 'object' ? reply.data : {};
-      });
-    void requests
-      .run<{ currentAmt?: number | string }>({ send: () => ctx.api.post('GetMyWallet', fields), refusal: 'silent', failure: 'silent' })
-      .then((reply) => {
-        if (!reply || reply.failed) return;
-        state.currentAmt = reply.status ? (reply.data?.currentAmt ?? 0) : 0;
-      });
+    load(memberFields(member));
   }
 
   return {
@@ -110,6 +119,9 @@ export function createMemberCentreModel(ctx: ScreenContext) {
 
     mount() {
       state.showPage = true;
+    },
+    retry() {
+      if (state.memberInfo) load(memberFields(state.memberInfo));
     },
 
     nickName: () => state.memberInfo?.nickName || BLANK_LINE,

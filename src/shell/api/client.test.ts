@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createApiClient, FAILURE_REPORT } from './client';
+import { createApiClient, FAILURE_REPORT, LOGIN_ENDED, type FetchLike } from './client';
 import { memberFields } from '../storage/session';
+import { earlyReply } from '../app';
 
 interface Seen {
   method: string;
@@ -104,5 +105,30 @@ describe('the API client', () => {
     });
     expect((await c.get('getIndex')).data).toEqual(['early']);
     expect((await c.get('getIndex')).data).toEqual(['late']);
+  });
+
+  it('hands a post started early to the post of the same action and body, once', async () => {
+    answer = { status: 200, body: JSON.stringify({ status: true, message: '', data: ['late'] }) };
+    const win = { __early: { 'GetCarts action=GetCarts&memberId=7&sign=s': Promise.resolve(new Response(JSON.stringify({ status: true, message: '', data: ['early'] }))) } };
+    const c = createApiClient({ api: base, early: earlyReply(win) });
+    expect((await c.post('GetCarts', { memberId: 8, sign: 's' })).data).toEqual(['late']);
+    expect((await c.post('GetCarts', { memberId: 7, sign: 's' })).data).toEqual(['early']);
+    expect((await c.post('GetCarts', { memberId: 7, sign: 's' })).data).toEqual(['late']);
+  });
+
+  describe('a login the server ended', () => {
+    const replyWith = (message: string, status = false): FetchLike => async () => new Response(JSON.stringify({ status, message }));
+    it.each([
+      ['the exact refusal of an ended login, with a sign', LOGIN_ENDED, false, 'abc', ['abc']],
+      ['another refusal', '库存不足', false, 'abc', []],
+      ['the text on a success', LOGIN_ENDED, true, 'abc', []],
+      ['a visitor request (no sign)', LOGIN_ENDED, false, '', []],
+    ] as const)('is reported, before the screen has the reply, for %s', async (_n, message, status, sign, told) => {
+      const seen: string[] = [];
+      const c = createApiClient({ api: 'http://shop.test', fetch: replyWith(message, status), onLoginEnded: (s) => seen.push(s) });
+      const r = await c.post('GetCarts', { memberId: sign ? 1 : '', sign });
+      expect(seen).toEqual(told);
+      expect(r.message).toBe(message);
+    });
   });
 });

@@ -2,6 +2,8 @@ import { actions, type SendableAction } from './actions';
 
 /** What the client hands a screen when a request fails in transport. */
 export const FAILURE_REPORT = '网络错误，请稍后再试';
+/** The server's refusal of a member action whose login has ended. */
+export const LOGIN_ENDED = '您未登录或者登录过时，请重新登录！';
 
 export type FieldValue = string | number | boolean | null | undefined;
 /** Fields in the order they go on the wire. */
@@ -75,37 +77,54 @@ async function readReply<T>(res: Response): Promise<ApiReply<T>> {
   }
 }
 
-/** Hook for a request that was already started before the app ran (the launch
- * screen's first request is sent from the html). It is used at most once. */
+/** Hook for a request that was already started before the app ran (a screen's
+ * first request is sent from the html), by action and query text (the form
+ * body of a post). It is used at most once. */
 export type EarlyReply = (action: string, query: string) => Promise<Response> | undefined;
 
-export function createApiClient(opts: { api: string; fetch?: FetchLike; early?: EarlyReply }): ApiClient {
+export interface ApiClientOptions {
+  api: string;
+  fetch?: FetchLike;
+  early?: EarlyReply;
+  /** Told, before the screen sees the reply, that the server ended the login
+   * whose `sign` the refused request carried. */
+  onLoginEnded?: (sign: string) => void;
+}
+
+export function createApiClient(opts: ApiClientOptions): ApiClient {
   const endpoint = `${opts.api}/Handler/mobile.ashx`;
   const doFetch: FetchLike = opts.fetch ?? ((input, init) => fetch(input, init));
 
-  async function run<T>(request: () => Promise<Response>): Promise<ApiReply<T>> {
+  async function run<T>(request: () => Promise<Response>, fields: Fields | undefined): Promise<ApiReply<T>> {
     let res: Response;
     try {
       res = await request();
     } catch {
       return failure();
     }
-    return readReply<T>(res);
+    const reply = await readReply<T>(res);
+    const sign = fieldText(fields?.sign);
+    if (!reply.status && !reply.failed && reply.message === LOGIN_ENDED && sign !== '') opts.onLoginEnded?.(sign);
+    return reply;
   }
 
   const client: ApiClient = {
     endpoint,
     post(action, fields) {
-      return run(() =>
-        doFetch(endpoint, {
-          method: 'POST',
-          body: new URLSearchParams(formBody(action, fields)),
-        }),
+      const body = formBody(action, fields);
+      return run(
+        () =>
+          opts.early?.(action, body) ??
+          doFetch(endpoint, {
+            method: 'POST',
+            body: new URLSearchParams(body),
+          }),
+        fields,
       );
     },
     get(action, fields) {
       const query = formBody(action, fields);
-      return run(() => opts.early?.(action, query) ?? doFetch(`${endpoint}?${query}`, { method: 'GET' }));
+      return run(() => opts.early?.(action, query) ?? doFetch(`${endpoint}?${query}`, { method: 'GET' }), fields);
     },
     send(action, fields) {
       return actions[action] === 'GET' ? client.get(action, fields) : client.post(action, fields);

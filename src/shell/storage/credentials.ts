@@ -3,6 +3,9 @@
 // that never leaves IndexedDB; a native shell may provide its own store.
 
 export interface CredentialStore {
+  /** False where secrets cannot be kept protected (a browser without Web Crypto,
+   * i.e. a page not served over https or from localhost): nothing is stored. */
+  readonly usable: boolean;
   read<T = unknown>(key: string): Promise<T | undefined>;
   write(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
@@ -12,6 +15,7 @@ export function createMemoryCredentials(): CredentialStore & { raw: Map<string, 
   const raw = new Map<string, string>();
   return {
     raw,
+    usable: true,
     async read<T>(key: string) {
       const v = raw.get(key);
       if (v === undefined) return undefined;
@@ -58,7 +62,22 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
-export function createWebCredentials(idb: IDBFactory = indexedDB, subtle: SubtleCrypto = crypto.subtle): CredentialStore {
+/** A store that keeps nothing, where no protected one can work. */
+const unusable: CredentialStore = {
+  usable: false,
+  read: async () => undefined,
+  write: async () => undefined,
+  remove: async () => undefined,
+};
+
+export function createWebCredentials(
+  idbGiven: IDBFactory | null | undefined = globalThis.indexedDB,
+  subtleGiven: SubtleCrypto | null | undefined = globalThis.crypto?.subtle,
+): CredentialStore {
+  // Web Crypto exists only in a secure context
+  if (!idbGiven || !subtleGiven) return unusable;
+  const idb = idbGiven;
+  const subtle = subtleGiven;
   let dbPromise: Promise<IDBDatabase> | undefined;
   const db = () => (dbPromise ??= openDb(idb));
 
@@ -72,6 +91,7 @@ export function createWebCredentials(idb: IDBFactory = indexedDB, subtle: Subtle
   }
 
   return {
+    usable: true,
     async read<T>(name: string): Promise<T | undefined> {
       try {
         const d = await db();

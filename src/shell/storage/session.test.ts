@@ -21,8 +21,9 @@ describe('tokenCheck', () => {
     ['a fresh record', record(), true],
     ['a plain login of 6 days', record({ createdTime: NOW - 6 * DAY }), true],
     ['a plain login of 7 days', record({ createdTime: NOW - LOGIN_VALIDITY.plain }), false],
-    ['a remembered login of 29 days', record({ createdTime: NOW - 29 * DAY, remember: true }), true],
-    ['a remembered login of 30 days', record({ createdTime: NOW - 30 * DAY, remember: true }), false],
+    ['a remembered login of 6 days', record({ createdTime: NOW - 6 * DAY, remember: true }), true],
+    // the server's sign ends after 7 days, remembered or not
+    ['a remembered login of 7 days', record({ createdTime: NOW - 7 * DAY, remember: true }), false],
     ['a record from the future', record({ createdTime: NOW + DAY }), false],
   ])('answers for %s', (_name, text, valid) => {
     const { session } = sessionWith(text);

@@ -12,8 +12,9 @@ export interface MemberRecord {
 }
 
 const DAY = 24 * 60 * 60 * 1000;
-/** A login stays valid for 7 days, 30 when the member asked to be remembered. */
-export const LOGIN_VALIDITY = { plain: 7 * DAY, remembered: 30 * DAY } as const;
+/** A login stays valid on the phone as long as the server keeps its sign: 7
+ * days, remembered or not ("记住密码" only refills the form). */
+export const LOGIN_VALIDITY = { plain: 7 * DAY, remembered: 7 * DAY } as const;
 
 export interface Session {
   /** True when a readable, complete and still valid member record is stored. */

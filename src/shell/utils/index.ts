@@ -8,7 +8,7 @@ export { encodeKeyword, decodeKeyword } from './keyword';
 export { getUrlParam } from './query';
 export { reg } from './rules';
 export { throttle, scrollEnd, isScrolledToEnd, useScrollEnd, disScrollContent } from './scroll';
-export { createPager, type Pager, type PagerState } from './pager';
+export { createPager, mergeById, type Pager, type PagerState } from './pager';
 export { formatCardNumber, cardDigits, luhnValid, maskCardNumber, maskIdNumber } from './card';
 
 /** A record (not null, not a list). */

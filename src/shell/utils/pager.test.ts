@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPager } from './pager';
+import { createPager, mergeById } from './pager';
 import { failure, type ApiReply } from '../api/client';
 import { throttle } from './scroll';
 
@@ -69,5 +69,46 @@ describe('throttle', () => {
     vi.advanceTimersByTime(50);
     expect(seen).toEqual([1, 3]);
     vi.useRealTimers();
+  });
+});
+
+describe('a list by page number after removals', () => {
+  // the server's list: rows 1..14, paged by offset as GetOrders pages
+  function server(rows = Array.from({ length: 14 }, (_, i) => ({ id: i + 1 }))) {
+    const shown: { id: number }[] = [];
+    const pager = createPager<{ id: number }>({
+      size: 6,
+      fetch: async (p, size) => ({ status: true, message: '', data: rows.slice((p - 1) * size, p * size), failed: false, body: null }),
+      onPage: (items) => mergeById(shown, items),
+    });
+    const removeRow = (id: number) => {
+      rows.splice(rows.findIndex((r) => r.id === id), 1);
+      shown.splice(shown.findIndex((r) => r.id === id), 1);
+    };
+    return { pager, shown, removeRow, rows };
+  }
+
+  it('shows every row once and skips none when a row is removed between pages', async () => {
+    const { pager, shown, removeRow, rows } = server();
+    await pager.next();
+    removeRow(2);
+    await pager.again();
+    await pager.next();
+    await pager.next();
+    expect(shown.map((r) => r.id)).toEqual(rows.map((r) => r.id));
+    expect(new Set(shown.map((r) => r.id)).size).toBe(shown.length);
+  });
+
+  it('merges a page asked twice by id, the newer row in place', () => {
+    const list = [{ id: 1, v: 'a' }, { id: 2, v: 'b' }];
+    mergeById(list, [{ id: 2, v: 'B' }, { id: 3, v: 'c' }]);
+    expect(list).toEqual([{ id: 1, v: 'a' }, { id: 2, v: 'B' }, { id: 3, v: 'c' }]);
+  });
+
+  it('asks nothing again once the list has ended', async () => {
+    const { pager, removeRow } = server(Array.from({ length: 4 }, (_, i) => ({ id: i + 1 })));
+    await pager.next();
+    removeRow(1);
+    expect(await pager.again()).toBeNull();
   });
 });

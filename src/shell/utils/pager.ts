@@ -15,6 +15,24 @@ export interface Pager<T> {
   next(): Promise<ApiReply<T[]> | null>;
   /** Starts again at the given page (default 1) with the lock free. */
   reset(page?: number): void;
+  /**
+   * After rows were removed on the server (a cancel, a delete), the later rows
+   * moved up and the next page would skip them: asks the last page again (its
+   * rows merge by id). Nothing is asked once the list has ended or while a page is in flight.
+   */
+  again(): Promise<ApiReply<T[]> | null>;
+}
+
+/** Puts a page's rows into a list by id: a row already there is replaced in place, a new one appended. */
+export function mergeById<T extends { id: unknown }>(list: T[], items: T[]): void {
+  const at = new Map(list.map((row, i) => [String(row.id), i]));
+  for (const item of items) {
+    const i = at.get(String(item.id));
+    if (i === undefined) {
+      at.set(String(item.id), list.length);
+      list.push(item);
+    } else list[i] = item;
+  }
 }
 
 export function createPager<T>(opts: {
@@ -28,20 +46,24 @@ export function createPager<T>(opts: {
   onPage(items: T[], page: number): void;
 }): Pager<T> {
   const state = opts.state ?? { page: opts.page ?? 1, size: opts.size ?? 20, lock: false };
-  return {
+  let ended = false;
+  let inFlight = false;
+  const pager: Pager<T> = {
     state,
     async next() {
       if (state.lock) return null;
       state.lock = true;
+      inFlight = true;
       const asked = state.page;
       const reply = await opts.fetch(asked, state.size);
+      inFlight = false;
       if (reply.status) {
         const items = Array.isArray(reply.data) ? reply.data : [];
         opts.onPage(items, asked);
         if (items.length === state.size) {
           state.page = asked + 1;
           state.lock = false;
-        }
+        } else ended = true;
       } else {
         state.lock = false;
       }
@@ -50,6 +72,14 @@ export function createPager<T>(opts: {
     reset(page = 1) {
       state.page = page;
       state.lock = false;
+      ended = false;
+    },
+    again() {
+      if (ended || inFlight || state.page <= 1) return Promise.resolve(null);
+      state.page -= 1;
+      state.lock = false;
+      return pager.next();
     },
   };
+  return pager;
 }

@@ -102,4 +102,18 @@ describe('lazy pictures', () => {
     lazyPicture(el, '/a.jpg', pictures);
     expect(probes.map((p) => p.src)).toEqual(['/a.jpg']);
   });
+
+  it.each([
+    ['750', '480', '', 'aspect-ratio: 750 / 480;'],
+    ['750', '480', 'border: 0', 'border: 0; aspect-ratio: 750 / 480;'],
+    ['750', '480', 'aspect-ratio: 1', 'aspect-ratio: 1'],
+    ['750', null, '', null],
+  ])('a picture %s x %s keeps the shape of its given size while it loads (style %j)', (w, h, style, kept) => {
+    const el = img();
+    if (w) el.setAttribute('width', w);
+    if (h) el.setAttribute('height', h);
+    if (style) el.setAttribute('style', style);
+    lazyPicture(el, '/a.jpg', pictures);
+    expect(el.getAttribute('style')).toBe(kept);
+  });
 });

@@ -53,6 +53,16 @@ function sharedObserver(): IntersectionObserver | null {
   return observer;
 }
 
+/** A picture whose width and height attributes give its size keeps that shape
+ * before it has loaded, rather than the shape of the picture standing in. */
+export function keepShape(img: Element): void {
+  const w = Number(img.getAttribute('width'));
+  const h = Number(img.getAttribute('height'));
+  const style = img.getAttribute('style') ?? '';
+  if (!(w > 0 && h > 0) || /aspect-ratio/i.test(style)) return;
+  img.setAttribute('style', `${style.trim() ? `${style.trim().replace(/;?$/, ';')} ` : ''}aspect-ratio: ${w} / ${h};`);
+}
+
 /** Shows the loading picture in `img` and puts `src` in place once the picture
  * comes near the viewport (the error picture if it fails). */
 export function lazyPicture(img: HTMLImageElement, value: LazyValue, pictures: LazyPictures): void {
@@ -62,6 +72,7 @@ export function lazyPicture(img: HTMLImageElement, value: LazyValue, pictures: L
   if (el.__lazySrc === src && el.hasAttribute('lazy')) return;
   el.__lazySrc = src;
   el.__lazyError = v.error ?? pictures.error;
+  keepShape(el);
   el.src = v.loading ?? pictures.loading;
   const io = sharedObserver();
   io?.unobserve(el);

@@ -14,6 +14,9 @@ describe('sanitizeHtml', () => {
     ['<script>alert(1)</script><p>a</p>', '<p>a</p>'],
     ['<iframe src="https://x.example"></iframe>b', 'b'],
     ['<div style="color:red" onclick="x()">c</div>', '<div style="color:red">c</div>'],
+    ['<img src="/a.svg" width="750" height="480">', '<img src="/a.svg" width="750" height="480" style="aspect-ratio: 750 / 480;">'],
+    ['<img src="/a.svg" width="75" height="48" style="border:0">', '<img src="/a.svg" width="75" height="48" style="border:0; aspect-ratio: 75 / 48;">'],
+    ['<img src="/a.svg" width="auto" height="48">', '<img src="/a.svg" width="auto" height="48">'],
   ])('keeps formatting but no code: %s', (input, output) => {
     expect(sanitizeHtml(input)).toBe(output);
   });

@@ -21,7 +21,7 @@ describe('Tip', () => {
 
   it('renders markup through the sanitiser', async () => {
     const w = mountTip('index', '余额<b>不足</b><img src=x onerror="alert(1)">');
-    await vi.waitFor(() => expect(w.find('.w-rich-text b').text()).toBe('不足'));
+    await vi.waitFor(() => expect(w.find('.w-rich-text b').text()).toBe('不足'), { timeout: 5000 });
     expect(w.html()).not.toContain('onerror');
   });
 

@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from './testing';
+import { encode } from '../src/shell/utils/encode';
+import { LOGIN_LIMITS, loginDelayMs, PAY_PASSWORD_LOCKED, setWait, TOO_FREQUENT, wait } from './limits';
+
+let t: TestServer;
+const waited: number[] = [];
+const realWait = wait;
+beforeEach(() => {
+  t = testServer();
+  waited.length = 0;
+  // the delays are recorded, not waited
+  setWait(async (ms) => void waited.push(ms));
+});
+afterEach(async () => {
+  setWait(realWait);
+  await t.close();
+});
+
+const DEMO = '13800138000';
+const login = (mobile: string, password: string, source = '10.0.0.1') =>
+  t.app.callAction('UserLogin', { loginName: mobile, loginPwd: encode(password), imgCode: t.settings.verifyCode }, 'http://127.0.0.1', source);
+
+describe('login guesses', () => {
+  it('refuses a source after 5 wrong tries at one account, for that source only', async () => {
+    for (let i = 0; i < LOGIN_LIMITS.perAccountSource; i++) expect((await login(DEMO, 'wrong123')).message).toBe('手机号或密码错误');
+    expect(await login(DEMO, 'wrong123')).toEqual({ status: false, message: TOO_FREQUENT });
+    // even the right password is refused from there...
+    expect((await login(DEMO, 'demo1234')).message).toBe(TOO_FREQUENT);
+    // ...but the member logs in from anywhere else
+    expect((await login(DEMO, 'demo1234', '10.0.0.2')).status).toBe(true);
+    // and the source may try again once the window has passed
+    t.advance(LOGIN_LIMITS.windowMs + 1);
+    expect((await login(DEMO, 'demo1234')).status).toBe(true);
+  });
+
+  it('refuses a source that sprays many accounts', async () => {
+    for (let i = 0; i < LOGIN_LIMITS.perSource; i++) await login(`1390000${String(i).padStart(4, '0')}`, 'wrong123');
+    expect((await login('13911112222', 'wrong123')).message).toBe(TOO_FREQUENT);
+    expect((await login(DEMO, 'wrong123', '10.0.0.9')).message).toBe('手机号或密码错误');
+    // every wrong try is hashed: slow on a busy machine
+  }, 30_000);
+
+  it('slows an account guessed from many sources with a growing delay, never locking it', async () => {
+    for (let i = 0; i < LOGIN_LIMITS.slowAfter; i++) await login(DEMO, 'wrong123', `10.1.0.${i}`);
+    expect(waited).toEqual([]);
+    await login(DEMO, 'wrong123', '10.2.0.1');
+    await login(DEMO, 'wrong123', '10.2.0.2');
+    expect(waited).toEqual([loginDelayMs(LOGIN_LIMITS.slowAfter), loginDelayMs(LOGIN_LIMITS.slowAfter + 1)]);
+    expect(waited[1]).toBe(2 * waited[0]);
+    // the member still gets in, and a right password ends the slowing
+    expect((await login(DEMO, 'demo1234', '10.3.0.1')).status).toBe(true);
+    waited.length = 0;
+    await login(DEMO, 'wrong123', '10.3.0.2');
+    expect(waited).toEqual([]);
+  });
+
+  it('caps the delay', () => {
+    expect(loginDelayMs(LOGIN_LIMITS.slowAfter + 30)).toBe(LOGIN_LIMITS.maxDelayMs);
+    expect(loginDelayMs(LOGIN_LIMITS.slowAfter - 1)).toBe(0);
+  });
+
+  it('counts tries sent all at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => login(DEMO, 'wrong123')));
+    expect(replies.filter((r) => r.message === TOO_FREQUENT)).toHaveLength(8 - LOGIN_LIMITS.perAccountSource);
+  });
+});
+
+describe('pay-password guesses', () => {
+  async function unpaidPayment(l: { memberId: string; sign: string }) {
+    expect((await t.call('AddCart', { ...l, pid: 2, num: 1, isBuyNow: 1, standardStr: '' })).status).toBe(true);
+    const addr = t.db.prepare('SELECT id FROM addresses WHERE member_id = 1').get() as { id: number };
+    const id = (await t.call('SubmitOrder', { ...l, districtId: addr.id, isBuyGold: 'false', buyGoldNum: 1, orders: JSON.stringify([{ orderDetails: [{ id: 0 }] }]), orderType: 2 }))
+      .data as string;
+    return JSON.stringify(((await t.call('GetPayMessage', { ...l, orderIds: id })).data as { payment: unknown }).payment);
+  }
+  const pay = (l: { memberId: string; sign: string }, payment: string, password: string) =>
+    t.call('OrderPay', { ...l, payType: 'isCash', payment, payPassword: encode(password) });
+
+  it('refuses the pay password for a while after 5 wrong in a row, then lets a right one pay', async () => {
+    const l = await t.login();
+    const payment = await unpaidPayment(l);
+    for (let i = 0; i < 4; i++) expect((await pay(l, payment, '000000')).message).toBe('支付密码错误');
+    expect((await pay(l, payment, '000000')).message).toBe(PAY_PASSWORD_LOCKED);
+    expect(await pay(l, payment, '123456')).toEqual({ status: false, message: PAY_PASSWORD_LOCKED });
+    t.advance(30 * 60_000 + 1);
+    expect(await pay(l, payment, '123456')).toMatchObject({ status: true, message: '支付成功' });
+  });
+
+  it('starts the count again after a right password', async () => {
+    const l = await t.login();
+    for (let i = 0; i < 4; i++) await pay(l, await unpaidPayment(l), '000000');
+    expect((await pay(l, await unpaidPayment(l), '123456')).status).toBe(true);
+    for (let i = 0; i < 4; i++) expect((await pay(l, await unpaidPayment(l), '000000')).message).toBe('支付密码错误');
+  });
+
+  it('lets no more than 5 wrong tries through when they are sent at once', async () => {
+    const l = await t.login();
+    const payment = await unpaidPayment(l);
+    const replies = await Promise.all(Array.from({ length: 8 }, () => pay(l, payment, '000000')));
+    expect(replies.map((r) => r.message)).toEqual([...Array(4).fill('支付密码错误'), ...Array(4).fill(PAY_PASSWORD_LOCKED)]);
+  });
+});

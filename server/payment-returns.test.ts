@@ -1,0 +1,64 @@
+// A channel that reports a payment for a record paid another way, or for
+// orders closed meanwhile, took the member's money twice: it goes to the
+// balance, once however often the channel reports it.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { audit } from './audit';
+import { testServer, type TestServer } from './testing';
+import { encode } from '../src/shell/utils/encode';
+
+type Login = { memberId: string; sign: string };
+
+let t: TestServer;
+beforeEach(() => (t = testServer({ demoPayments: true })));
+afterEach(() => t.close());
+
+const amt = () => (t.db.prepare('SELECT amt_cents AS n FROM members WHERE id = 1').get() as { n: number }).n;
+const orderState = (id: string) => (t.db.prepare('SELECT order_status AS s, pay_way AS way FROM orders WHERE id = ?').get(Number(id)) as { s: number; way: string | null });
+
+async function unpaidOrder(login: Login): Promise<{ id: string; payment: unknown }> {
+  expect((await t.call('AddCart', { ...login, pid: 2, num: 1, isBuyNow: 1, standardStr: '' })).status).toBe(true);
+  const addr = t.db.prepare('SELECT id FROM addresses WHERE member_id = 1 LIMIT 1').get() as { id: number };
+  const r = await t.call('SubmitOrder', { ...login, districtId: addr.id, districtCode: '110100', isBuyGold: 'false', buyGoldNum: 1, orders: JSON.stringify([{ orderDetails: [{ id: 0 }] }]), orderType: 2 });
+  const id = r.data as string;
+  const m = await t.call('GetPayMessage', { ...login, orderIds: id });
+  return { id, payment: (m.data as { payment: unknown }).payment };
+}
+
+async function orderString(login: Login, payment: unknown, payType: 'wxpay' | 'alipay') {
+  const r = await t.call('OrderPay', { ...login, payType, payment: JSON.stringify(payment), appid: 'W3D94E71C' });
+  return (r.data as Record<string, string>)[payType === 'wxpay' ? 'WxPayMD5' : 'AlipayRSA'];
+}
+
+const notify = async (channel: string, orderString: string) => {
+  const res = await fetch(`${await t.url()}/pay/notify`, { method: 'POST', body: new URLSearchParams({ channel, orderString }) });
+  return { code: res.status, text: await res.text() };
+};
+
+describe('a channel payment that settled nothing', () => {
+  it.each([
+    ['paid by the balance meanwhile', async (login: Login, o: { payment: unknown }) => t.call('OrderPay', { ...login, payType: 'isCash', payPassword: encode('123456'), payment: JSON.stringify(o.payment) }), 2, 'isCash', -1000],
+    ['paid by the other channel meanwhile', async (login: Login, o: { payment: unknown }) => ({ status: (await notify('alipay', await orderString(login, o.payment, 'alipay'))).text === 'success' }), 2, 'WebAlipay', 0],
+    ['cancelled meanwhile', async (login: Login, o: { id: string }) => t.call('CloseOrder', { ...login, id: o.id, closeWhy: '不想买了' }), 5, null, 0],
+  ])('goes to the balance once when the order was %s', async (_, before, state, way, paid) => {
+    const login = await t.login();
+    const o = await unpaidOrder(login);
+    const text = await orderString(login, o.payment, 'wxpay');
+    const start = amt();
+    expect(await before(login, o)).toMatchObject({ status: true });
+    for (let i = 0; i < 3; i++) expect(await notify('wxpay', text)).toEqual({ code: 200, text: 'success' });
+    expect(orderState(o.id)).toEqual({ s: state, way });
+    expect(amt()).toBe(start + paid + 1000);
+    expect(t.db.prepare("SELECT amt_cents FROM amt_logs WHERE member_id = 1 AND remark LIKE '微信支付支付退回 %'").all()).toEqual([{ amt_cents: 1000 }]);
+    expect(audit(t.db)).toEqual([]);
+  });
+
+  it('is found by the audit when its credit is missing', async () => {
+    const login = await t.login();
+    const o = await unpaidOrder(login);
+    const text = await orderString(login, o.payment, 'wxpay');
+    await t.call('CloseOrder', { ...login, id: o.id, closeWhy: '不想买了' });
+    await notify('wxpay', text);
+    t.db.exec("DELETE FROM amt_logs WHERE remark LIKE '%支付退回 %'; UPDATE members SET amt_cents = amt_cents - 1000 WHERE id = 1");
+    expect(audit(t.db).map((f) => f.check)).toEqual(['a payment return has its one credit']);
+  });
+});

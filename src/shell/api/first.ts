@@ -1,0 +1,97 @@
+import { actions } from './actions';
+import { formBody, type Fields } from './client';
+import type { FirstRequest, Guard } from '../screens';
+import type { MemberRecord } from '../storage/session';
+
+// A screen's first request as its registry entry declares it (`first` in
+// screens.ts): read here for the html's starter (written at build time) and
+// for a screen opened by a tap, whose request starts before its view's code
+// has run.
+
+/** One field of a first request: `?` a query parameter (with the values it may
+ * take, if listed), `@` a field of the stored login, `=` a fixed text. */
+export type StartField = [name: string, kind: '?' | '@' | '=', arg: string, allowed?: string[]];
+
+export interface StartRule {
+  action: string;
+  get: boolean;
+  /** Sent with '' member fields when nobody is logged in. */
+  visitor: boolean;
+  fields: StartField[];
+}
+
+const NAME = /^[A-Za-z_][\w]*$/;
+
+/** The rule of one declaration; throws on one that cannot be read. */
+export function parseFirst(decl: FirstRequest, guard: Guard): StartRule {
+  const [action, ...parts] = decl.trim().split(/\s+/);
+  const style = (actions as Record<string, string>)[action];
+  if (style !== 'GET' && style !== 'POST') throw new Error(`first request ${JSON.stringify(decl)}: ${action} is no action the client sends`);
+  const fields = parts.map((part): StartField => {
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    if (!NAME.test(name)) throw new Error(`first request ${JSON.stringify(decl)}: bad field ${JSON.stringify(part)}`);
+    if (eq < 0) return [name, '?', name];
+    const value = part.slice(eq + 1);
+    if (value.startsWith('?')) {
+      const [param, ...allowed] = value.slice(1).split('|');
+      if (!NAME.test(param)) throw new Error(`first request ${JSON.stringify(decl)}: bad parameter in ${JSON.stringify(part)}`);
+      return allowed.length ? [name, '?', param, allowed] : [name, '?', param];
+    }
+    if (value.startsWith('@')) {
+      if (!NAME.test(value.slice(1))) throw new Error(`first request ${JSON.stringify(decl)}: bad login field in ${JSON.stringify(part)}`);
+      return [name, '@', value.slice(1)];
+    }
+    return [name, '=', value];
+  });
+  return { action, get: style === 'GET', visitor: guard === 'none' || guard === 'A', fields };
+}
+
+/** A rule as the html carries it (window.__firstRules): action, 1 for a get,
+ * 1 when a visitor sends it too, the fields. */
+export type CompactRule = [action: string, get: 0 | 1, visitor: 0 | 1, fields: StartField[]];
+
+export const compactRule = (r: StartRule): CompactRule => [r.action, r.get ? 1 : 0, r.visitor ? 1 : 0, r.fields];
+
+/** The requests a screen's rules start for its query and login: each its
+ * action, style and wire text ("action=...&..."); none for a rule that needs
+ * a login when nobody is logged in. */
+export function fillRules(
+  rules: readonly CompactRule[],
+  query: (name: string) => string | undefined,
+  member: MemberRecord | null,
+): { action: string; get: boolean; text: string }[] {
+  const out: { action: string; get: boolean; text: string }[] = [];
+  for (const [action, get, visitor, spec] of rules) {
+    if (!member && !visitor && spec.some((f) => f[1] === '@')) continue;
+    const fields: Fields = {};
+    for (const [name, kind, arg, allowed] of spec) {
+      if (kind === '?') {
+        const v = query(arg) ?? '';
+        fields[name] = allowed && !allowed.includes(v) ? '' : v;
+      } else if (kind === '@') fields[name] = member ? String(member[arg] ?? '') : '';
+      else fields[name] = arg;
+    }
+    out.push({ action, get: get === 1, text: formBody(action, fields) });
+  }
+  return out;
+}
+
+/** The same from a screen's declarations (the build and the tests read them
+ * so); a declaration that cannot be read starts nothing. */
+export function firstRequests(
+  decls: FirstRequest | readonly FirstRequest[] | undefined,
+  guard: Guard,
+  query: (name: string) => string | undefined,
+  member: MemberRecord | null,
+): { action: string; get: boolean; text: string }[] {
+  const rules: CompactRule[] = [];
+  for (const decl of typeof decls === 'string' ? [decls] : (decls ?? [])) {
+    try {
+      rules.push(compactRule(parseFirst(decl as FirstRequest, guard)));
+    } catch {
+      // left to the screen
+    }
+  }
+  return fillRules(rules, query, member);
+}
