@@ -72,22 +72,38 @@ test('screens walked into and left keep no listeners, nodes or frames alive', as
   await expect(page.locator('.screen[data-screen="user/index"]')).toBeVisible();
 
   const cdp = await context.newCDPSession(page);
-  const figures = async () => {
+  const collect = async () => {
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  };
+  const figures = async () => {
+    await collect();
     const c = await cdp.send('Memory.getDOMCounters');
     const listeners = await page.evaluate(() => Object.fromEntries(Object.entries(window.__liveListeners ?? {}).filter(([, n]) => n > 0)));
-    // the nodes alive outside the page's tree: detached ones kept by something
-    const inTree = await page.evaluate(() => {
-      let n = 1;
-      const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
-      while (walker.nextNode()) n++;
-      return n;
-    });
-    return { jsEventListeners: c.jsEventListeners, nodes: c.nodes - inTree, listeners };
+    return { jsEventListeners: c.jsEventListeners, nodes: c.nodes, listeners };
+  };
+  /** DOM nodes out of the page yet alive, by what they are (from a heap snapshot). */
+  const detached = async () => {
+    await collect();
+    const chunks: string[] = [];
+    const take = (e: { chunk: string }) => chunks.push(e.chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+    const snap = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[] } }; nodes: number[]; strings: string[] };
+    const fields = snap.snapshot.meta.node_fields;
+    const [size, name, detachedness] = [fields.length, fields.indexOf('name'), fields.indexOf('detachedness')];
+    const seen: Record<string, number> = {};
+    for (let i = 0; i < snap.nodes.length; i += size) {
+      // 2: detached from the document
+      if (snap.nodes[i + detachedness] !== 2) continue;
+      const what = snap.strings[snap.nodes[i + name]];
+      seen[what] = (seen[what] ?? 0) + 1;
+    }
+    return seen;
   };
 
   await page.waitForTimeout(500);
-  const before = await figures();
+  const before = await detached();
   // the first walk loads each view's code and lets libraries install what they keep for the whole app
   await walk(page);
   const first = await figures();
@@ -95,9 +111,13 @@ test('screens walked into and left keep no listeners, nodes or frames alive', as
   await walk(page);
   const third = await figures();
   await expect(page.locator('.screen')).toHaveCount(1);
+  // nothing is added per visit: window and document listeners, listeners anywhere, nodes
   expect(third.listeners).toEqual(first.listeners);
-  // a left screen kept by anything, even only from its first visit, still holds its elements' listeners
-  expect(third.jsEventListeners).toBe(before.jsEventListeners);
-  // outside the page's tree only what the first visits fetched stays (the pictures' own documents)
+  expect(third.jsEventListeners).toBe(first.jsEventListeners);
   expect(third.nodes).toBe(first.nodes);
+  // and no left screen is kept, not even one from its first visit: a screen is hundreds of
+  // detached nodes; a stray form or template a library keeps for itself is one
+  const after = await detached();
+  const total = (seen: Record<string, number>) => Object.values(seen).reduce((a, b) => a + b, 0);
+  expect(total(after) - total(before), JSON.stringify(after, null, 1)).toBeLessThan(10);
 });
