@@ -65,7 +65,7 @@ const css = (selector) => (scr) => scr.locator(selector).first();
 
 /** Each step: the tap on the shown screen, and the screen it leads to. */
 const legs = [
-  { from: 'index', steps: [[css('.home__block'), 'detail']] },
+  { from: 'index', steps: [[css('.home__block'), 'detail2']] },
   { from: 'index', tab: ['购物车', 'cart'] },
   { from: 'cart', tab: ['我的', 'user/index'] },
   { from: 'user/index', steps: [[link('个人信息'), 'user/info']] },
