@@ -9,7 +9,8 @@ const fixed: Record<string, string> = {
   'product/detail': 'pid=1',
   searchresult: 'page=1&size=20&wd=&sort=0&order=0',
   'product/list': 'tid=1&page=1&sort=0&order=0',
-  'user/viewlogistics': 'logisticNumber=SF1234567890&code=SF&company=顺丰速运&orderNumber=1',
+  // the order list passes the carrier's name through encode
+  'user/viewlogistics': `logisticNumber=SF1234567890&code=SF&company=${encodeURIComponent(encode('顺丰速运'))}&orderNumber=1`,
   'user/agentdesc': 'id=1',
   'user/courseagentdesc': 'id=1',
   'user/newsdetail': 'id=1',
@@ -18,21 +19,38 @@ const fixed: Record<string, string> = {
   sharepage: 'recommendPhone=13800138000',
 };
 
-/** Screens that show an order of the demo member. */
-const ofAnOrder: Record<string, (orderCode: string) => string> = {
-  'user/evaluate': (orderCode) => `orderCode=${orderCode}`,
+type Order = { id: number; orderCode: string };
+
+async function ordersIn(page: Page, member: Login, status: number | ''): Promise<Order[]> {
+  const r = await act<Order[]>(page, member, 'GetOrders', { status, page: 1, size: 50 });
+  return r.status ? r.data : [];
+}
+
+// Screens that open on a member's own data: the query is made from the store as it is now,
+// since other tests pay, receive and review the seeded orders.
+const prepared: Record<string, (page: Page, member: Login) => Promise<string>> = {
+  'user/orderdetail': async (page, m) => `orderCode=${(await ordersIn(page, m, ''))[0]?.orderCode ?? ''}`,
+  'user/evaluate': async (page, m) => `orderCode=${(await ordersIn(page, m, 8))[0]?.orderCode ?? ''}`,
+  'user/orderpay': async (page, m) => `orderIds=${(await ordersIn(page, m, 1))[0]?.id ?? (await placeOrder(page, m))}`,
+  // the order confirmation shows what was put aside to buy now
+  'user/sureorder': async (page, m) => {
+    await act(page, m, 'AddCart', { pid: 2, num: 1, standardStr: '', isBuyNow: 1 });
+    return '';
+  },
 };
 
-async function anOrderCode(page: Page): Promise<string> {
-  const login = await act<{ id: number; sign: string }>(page, null, 'UserLogin', { loginName: demo.mobile, loginPwd: encode(demo.password), imgCode: demo.verifyCode });
-  const m: Login = { memberId: String(login.data.id), sign: String(login.data.sign) };
-  const first = async () => (await act<{ orderCode: string }[] | null>(page, m, 'GetOrders', { status: '', page: 1, size: 1 })).data?.[0]?.orderCode;
-  const code = (await first()) ?? (await placeOrder(page, m), await first());
-  if (!code) throw new Error('the demo member has no order to show');
-  return code;
+let session: Login | null = null;
+
+/** The demo member's login for preparing data (a session of its own). */
+async function member(page: Page): Promise<Login> {
+  if (session) return session;
+  const r = await act<{ id: number; sign: string }>(page, null, 'UserLogin', { loginName: demo.mobile, loginPwd: encode(demo.password), imgCode: demo.verifyCode });
+  if (!r.status) throw new Error(`demo login refused: ${r.message}`);
+  return (session = { memberId: String(r.data.id), sign: String(r.data.sign) });
 }
 
 export async function sampleQuery(page: Page, id: string): Promise<string> {
-  const q = fixed[id] ?? (ofAnOrder[id] ? ofAnOrder[id](await anOrderCode(page)) : undefined);
+  const prepare = prepared[id];
+  const q = prepare ? await prepare(page, await member(page)) : fixed[id];
   return q ? `?${q}` : '';
 }

@@ -6,10 +6,12 @@ export const benchScreens = [
   { name: 'detail', path: 'detail.html?pid=1' },
   { name: 'cart', path: 'cart.html', login: true },
   { name: 'user/myorder', path: 'user/myorder.html', login: true },
-  // { name: 'search', path: 'search.html' },
-  // { name: 'product/list', path: 'product/list.html?tid=1' },
-  // { name: 'sharepage', path: 'sharepage.html?recommendPhone=13800138000' },
-  // { name: 'register', path: 'register.html' },
+  { name: 'search', path: 'search.html' },
+  { name: 'searchresult', path: 'searchresult.html?page=1&size=20&tid=1&sort=0&order=0' },
+  { name: 'product/list', path: 'product/list.html?tid=1' },
+  { name: 'detail2', path: 'detail2.html?pid=1' },
+  { name: 'sharepage', path: 'sharepage.html?recommendPhone=13800138000' },
+  { name: 'register', path: 'register.html' },
 ];
 
 /** The screens named on the command line (by name), or all of them. */

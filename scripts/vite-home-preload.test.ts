@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { biggestFirst, dropPreloads } from './vite-home-preload';
+import { biggestFirst, dropPreloads, dropViewPreloads } from './vite-home-preload';
 
 describe('dropPreloads', () => {
   const chunk = (files: string[], calls: string) =>
@@ -16,6 +16,27 @@ describe('dropPreloads', () => {
     ['nothing to drop', chunk(['a.js', 'a.css'], 'x(__vite__mapDeps([0,1]))')],
   ])('leaves a chunk with %s as it is', (_name, code) => {
     expect(dropPreloads(code, inline)).toBe(code);
+  });
+});
+
+describe('dropViewPreloads', () => {
+  const chunk = (files: string[], calls: string) =>
+    `const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=${JSON.stringify(files)})))=>i.map(i=>d[i]);\n${calls}`;
+  const isView = (f: string) => /^(Cart|Info)-/.test(f);
+
+  it('empties the lists of the views, keeps the others and the files they name', () => {
+    const code = chunk(
+      ['assets/Cart-1.js', 'assets/frame-1.js', 'assets/Cart-1.css', 'assets/Confirm-1.js', 'assets/Info-1.js'],
+      'a:()=>G(()=>import(`./Cart-1.js`),__vite__mapDeps([0,1,2])),b:()=>G(()=>import(`./Info-1.js`).then(e=>e.t),__vite__mapDeps([4,1])),c=()=>G(()=>import("./Confirm-1.js"),__vite__mapDeps([3,1]))',
+    );
+    expect(dropViewPreloads(code, isView)).toBe(
+      chunk(['assets/frame-1.js', 'assets/Confirm-1.js'], 'a:()=>G(()=>import(`./Cart-1.js`),__vite__mapDeps([])),b:()=>G(()=>import(`./Info-1.js`).then(e=>e.t),__vite__mapDeps([])),c=()=>G(()=>import("./Confirm-1.js"),__vite__mapDeps([1,0]))'),
+    );
+  });
+
+  it('leaves a chunk without views as it is', () => {
+    const code = chunk(['assets/Confirm-1.js'], 'c=()=>G(()=>import("./Confirm-1.js"),__vite__mapDeps([0]))');
+    expect(dropViewPreloads(code, isView)).toBe(code);
   });
 });
 

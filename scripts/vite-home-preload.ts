@@ -73,11 +73,13 @@ export function homePreload(root = process.cwd()): Plugin {
       // a deep-linked screen's own files start with the html too
       const shared = new Set([...inEntry.js, ...js, ...css]);
       const screens: Record<string, string[]> = {};
+      const viewFiles = new Set<string>();
       for (const [id, source] of screenViews(root)) {
         const view = chunks.find((c) => c.isDynamicEntry && c.facadeModuleId === `${root}/${source}`);
         if (!view || view === home) continue;
         const own = staticClosure(bundle, view);
         screens[id] = [...own.js, ...own.css].filter((f) => !shared.has(f) && !INLINE_CSS.test(f));
+        viewFiles.add(view.fileName);
       }
       head.push(`<script>${screenPreloadScript(screens, base)}</script>`);
       this.emitFile({ type: 'asset', fileName: SCREEN_PRELOADS, source: JSON.stringify(Object.fromEntries(Object.entries(screens).map(([id, files]) => [id, files.map((f) => base + f)]))) });
@@ -87,7 +89,11 @@ export function homePreload(root = process.cwd()): Plugin {
         const c = bundle[href.slice(base.length)];
         return c?.type === 'chunk' ? c.code.length : 0;
       });
-      for (const c of chunks) c.code = dropPreloads(c.code, (f) => INLINE_CSS.test(f));
+      // the views tables' imports of screens load their files from the html's
+      // list (window.__screenFiles) rather than from a list of their own
+      const isView = (f: string) => viewFiles.has(f) || [...viewFiles].some((v) => v.endsWith(`/${f}`));
+      const holdsViews = (c: OutputChunk) => c.moduleIds.some((m) => /[\\/]src[\\/][^\\/]+[\\/]views\.ts$/.test(m));
+      for (const c of chunks) c.code = dropPreloads(holdsViews(c) ? dropViewPreloads(c.code, isView) : c.code, (f) => INLINE_CSS.test(f));
     } },
   };
 }
@@ -107,6 +113,24 @@ export function dropPreloads(code: string, drop: (file: string) => boolean): str
       const ids = list ? list.split(',').map((n) => moved[Number(n)]).filter((n) => n >= 0) : [];
       return `__vite__mapDeps([${ids.join(',')}])`;
     });
+}
+
+/** Empties the preload lists of the dynamic imports of screens' views: the
+ * views tables then carry no list of every screen's files (the app loads a
+ * view's files from the html's list, see loadScreenFiles). Files that no list
+ * names any more leave the table. */
+export function dropViewPreloads(code: string, isView: (file: string) => boolean): string {
+  if (!code.includes('__vite__mapDeps')) return code;
+  const out = code.replace(/(import\((["'`])\.\/([^"'`]+)\2\)(?:\.then\([^()]*\))?,__vite__mapDeps\(\[)([\d,]*)(\]\))/g, (all, head: string, _q, file: string, _ids, tail: string) =>
+    isView(file) ? head + tail : all,
+  );
+  const table = /m\.f=(\[[^\]]*\])/.exec(out);
+  if (!table || out === code) return out;
+  const used = new Set<number>();
+  for (const m of out.matchAll(/__vite__mapDeps\(\[([\d,]*)\]\)/g)) for (const n of m[1] ? m[1].split(',') : []) used.add(Number(n));
+  const files: string[] = JSON.parse(table[1]);
+  const dropped = new Set(files.filter((_f, i) => !used.has(i)));
+  return dropPreloads(out, (f) => dropped.has(f));
 }
 
 /** The module preloads, each once, the biggest first: the first request
@@ -171,6 +195,22 @@ export function launchChunks(root: string) {
   return [{ name: 'vue', test: VUE_CORE }, launchChunk(root), frameChunk(root)];
 }
 
+/** Reached by every screen through the utilities' barrel but used by the
+ * screens that handle money only: big.js stays out of the frame chunk. */
+const OWN_CHUNK = /[\\/]node_modules[\\/]big\.js[\\/]|[\\/]src[\\/]shell[\\/]utils[\\/]money\.ts$/;
+
+/** Modules without side effects of their own: a screen that takes one helper
+ * from the utilities' barrel then depends on that helper's module only. */
+export function pureModules(): Plugin {
+  const PURE = /[\\/]src[\\/]shell[\\/]utils[\\/]index\.ts$|[\\/]node_modules[\\/]big\.js[\\/]/;
+  return {
+    name: 'pure-modules',
+    transform(_code, id) {
+      return PURE.test(id) ? { moduleSideEffects: false } : null;
+    },
+  };
+}
+
 /** What most screens share beyond the launch chunk (the bar, tips, dialogs)
  * in one chunk with one CSS file: a deep-linked screen then loads the home's
  * files, this one and its own, rather than a dozen small ones. A module goes
@@ -197,7 +237,7 @@ function frameChunk(root: string, name = 'frame') {
         seen.delete(view);
         for (const m of seen) users.set(m, (users.get(m) ?? 0) + 1);
       }
-      frame = new Set([...users].filter(([, n]) => n * 2 >= views.length).map(([m]) => m));
+      frame = new Set([...users].filter(([m, n]) => n * 2 >= views.length && !OWN_CHUNK.test(m)).map(([m]) => m));
     }
     return frame.has(id) ? name : null;
   };

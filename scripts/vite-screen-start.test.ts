@@ -12,6 +12,23 @@ import { createSureOrderModel } from '../src/checkout/sureorder.model';
 import { createMemberCentreModel } from '../src/team/membercentre.model';
 import { createAddressModel } from '../src/account/address.model';
 import { createHomeModel } from '../src/catalogue/home.model';
+import { createCatalogModel } from '../src/catalogue/catalog.model';
+import { createListModel } from '../src/catalogue/list.model';
+import { createSaleTopModel } from '../src/catalogue/saletop.model';
+import { createOrderDetailModel } from '../src/orders/orderdetail.model';
+import { createLogisticsModel } from '../src/orders/logistics.model';
+import { createEvaluateModel } from '../src/orders/evaluate.model';
+import { createCollectModel } from '../src/orders/collect.model';
+import { createInfoModel } from '../src/account/info.model';
+import { createAgreementModel } from '../src/content/agreement.model';
+import { createNoticeModel } from '../src/content/notice.model';
+import { createNewsDetailModel } from '../src/content/newsdetail.model';
+import { createHelpsModel } from '../src/content/helps.model';
+import { createDownloadModel } from '../src/content/download.model';
+import { createAccountModel } from '../src/wallet/account.model';
+import { createBankCardModel } from '../src/wallet/bankcard.model';
+import { createLedgerModel } from '../src/wallet/ledger.model';
+import { createGetCashModel } from '../src/wallet/getcash.model';
 import { parseFirst, startTable, starterScript } from './vite-screen-start';
 import { firstRequests } from '../src/shell/api/first';
 
@@ -59,6 +76,8 @@ describe('first-request declarations', () => {
     ['GetProductInfo p-id', /bad field/],
     ['GetProductInfo pid=?', /bad parameter/],
     ['GetProductInfo memberId=@', /bad login field/],
+    ['GetProducts tid=?tid!x', /bad parameter/],
+    ['GetProducts tid?', /bad field/],
   ])('refuses %s', (decl, error) => {
     expect(() => parseFirst(decl as never, 'none')).toThrow(error);
   });
@@ -83,6 +102,10 @@ describe('the html starter', () => {
     ['an old login counts as none', '/cart.html', demoMember({ createdTime: Date.now() - 8 * 86_400_000 }), []],
     ['a value not listed is sent as empty', '/user/myorder.html?tab=9', demoMember({ id: 1, sign: 'x' }), ['GetOrders action=GetOrders&memberId=1&sign=x&status=&page=1&size=6']],
     ['the home', '/', null, ['getIndex action=getIndex']],
+    ['a category list', '/product/list.html?tid=4', null, ['GetProducts action=GetProducts&page=1&size=20&sort=0&tid=4']],
+    ['a list with its own page and order', '/searchresult.html?page=2&size=20&tid=4&sort=3&order=0', null, ['GetSearhProductList action=GetSearhProductList&page=2&size=20&sort=3&tid=4']],
+    ['a keyword list (no category) sends nothing', '/searchresult.html?page=1&wd=abc&sort=0', null, []],
+    ['an empty category sends nothing', '/product/list.html?tid=', null, []],
     ['a screen without a declaration sends nothing', '/login.html', null, []],
     ['an address outside the app root sends nothing', '/other/detail.html', null, []],
   ])('%s', (_name, path, who, keys) => {
@@ -103,6 +126,30 @@ const models: [ScreenId, string, (ctx: ScreenContext) => unknown][] = [
   ['user/sureorder', '', createSureOrderModel],
   ['user/index', '', createMemberCentreModel],
   ['user/address', 'selAddr=1', createAddressModel],
+  ['catalog', '', createCatalogModel],
+  ['product/list', 'tid=1', createListModel],
+  ['searchresult', 'page=1&size=20&tid=2&sort=1&order=0', createListModel],
+  ['detail2', 'pid=3', (ctx) => createDetailModel(ctx)],
+  ['product/detail', 'pid=3', (ctx) => createDetailModel(ctx)],
+  ['index2', 'recommendPhone=abc', (ctx) => createDetailModel(ctx)],
+  ['saletop', '', createSaleTopModel],
+  ['user/orderdetail', 'orderCode=X1', createOrderDetailModel],
+  ['user/viewlogistics', 'logisticNumber=L1&code=sf&company=x&orderNumber=O1', createLogisticsModel],
+  ['user/evaluate', 'orderCode=X1', (ctx) => createEvaluateModel(ctx)],
+  ['user/collect', '', createCollectModel],
+  ['user/info', '', (ctx) => createInfoModel(ctx)],
+  ['privacy', '', createAgreementModel],
+  ['privacystatement', '', createAgreementModel],
+  ['user/account', '', createAccountModel],
+  ['user/bankcard', '', (ctx) => createBankCardModel(ctx, { close() {} })],
+  ['user/balance', '', (ctx) => createLedgerModel(ctx, 'balance')],
+  ['user/frozen', '', (ctx) => createLedgerModel(ctx, 'frozen')],
+  ['user/integral_detail', '', (ctx) => createLedgerModel(ctx, 'gold')],
+  ['user/getcash', '', createGetCashModel],
+  ['user/notice', '', createNoticeModel],
+  ['user/newsdetail', 'id=7', createNewsDetailModel],
+  ['user/helps', '', createHelpsModel],
+  ['download', '', createDownloadModel],
 ];
 
 describe('first requests of a screen opened in the app', () => {
@@ -113,6 +160,8 @@ describe('first requests of a screen opened in the app', () => {
     ['cart', '', member, ['GetCarts action=GetCarts&memberId=5&sign=k']],
     ['user/myorder', 'tab=x', member, ['GetOrders action=GetOrders&memberId=5&sign=k&status=&page=1&size=6']],
     ['login', '', member, []],
+    ['searchresult', 'page=1&wd=abc', null, []],
+    ['product/list', 'tid=2&sort=1', null, ['GetProducts action=GetProducts&page=1&size=20&sort=1&tid=2']],
   ] as const)('%s?%s', (screen, query, who, keys) => {
     const info = screens[screen] as (typeof screens)[ScreenId];
     const q = new URLSearchParams(query);
@@ -126,6 +175,11 @@ describe('first requests of a screen opened in the app', () => {
 });
 
 describe('the starter and the screens agree', () => {
+  it('every screen that declares a first request has its line here', () => {
+    const checked = new Set(models.map(([id]) => id));
+    expect(declared.map(([id]) => id).filter((id) => !checked.has(id))).toEqual([]);
+  });
+
   it.each(models)('%s?%s', async (screen, query, create) => {
     const member = demoMember();
     const ctx = testContext({ screen, query, member });
@@ -136,6 +190,8 @@ describe('the starter and the screens agree', () => {
     const started = start(`/${screen === 'index' ? '' : `${screen}.html`}${query ? `?${query}` : ''}`, member).keys;
     expect(started.length).toBeGreaterThan(0);
     for (const key of started) expect(sent).toContain(key);
+    // and it is the model's first request of that action, so the early reply is the one it waits for
+    for (const key of started) expect(sent.find((k) => k.startsWith(key.split(' ')[0] + ' '))).toBe(key);
     // a screen opened by a tap starts the same requests as the html does
     const info = screens[screen];
     const inApp = firstRequests(info.first, info.guard, (n) => ctx.query.get(n), member).map((r) => `${r.action} ${r.text}`);

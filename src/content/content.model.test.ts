@@ -90,6 +90,18 @@ describe('news centre', () => {
     expect([m.state.loadFailed, m.state.infoSortChildList.length]).toEqual([false, 1]);
   });
 
+  it('offers the retry line in place of a lost article list; the retry asks the same type again', async () => {
+    const { ctx, m } = screen({ getNoticeType: { status: true, data: types }, getNoticeList: 'fail' });
+    await m.mount();
+    m.chooseTab(1);
+    await settle();
+    expect([m.state.listFailed, m.state.loadFailed, m.state.showProgress, m.state.showLayer]).toEqual([true, false, false, false]);
+    ctx.api.handlers.getNoticeList = listOf(3);
+    await m.retryList();
+    expect(ctx.api.callsOf('getNoticeList').map((c) => c.fields.typeId)).toEqual(['7', '9', '9']);
+    expect([m.state.listFailed, m.state.infoSortChildList.length]).toEqual([false, 1]);
+  });
+
   it('shows the fallback picture for an article without one', () => {
     const { m } = screen({});
     expect(m.picture(article(1) as never)).toBe('');
@@ -177,6 +189,16 @@ describe('help centre', () => {
     expect(m.state.showProgress).toBe(false);
   });
 
+  it('offers the retry line in place of a lost question list, with no tip and no alert', async () => {
+    const { ctx, m } = screen({ getHelpType: { status: true, data: types }, getNoticeList: 'fail' });
+    await m.mount();
+    const shell = ctx.shell as ReturnType<typeof import('@/shell/testing').fakeShell>;
+    expect([m.state.listFailed, m.state.showPage, m.state.showProgress, m.state.showLayer, shell.alerts.length]).toEqual([true, true, false, false, 0]);
+    ctx.api.handlers.getNoticeList = listOf(4, 5);
+    await m.retryList();
+    expect([m.state.listFailed, m.state.helpSortChildList.length]).toEqual([false, 2]);
+  });
+
   it('dials the customer-service number of the settings', () => {
     const ctx = testContext({ settings: { serviceTel: '400-800-6688' } });
     expect(createHelpsModel(ctx).telHref()).toBe('tel:4008006688');
@@ -195,5 +217,15 @@ describe('download page', () => {
     await m.mount();
     expect([m.state.ios_link, m.state.android_link]).toEqual(links);
     expect(ctx.api.callsOf('downloadLink')[0]).toMatchObject({ style: 'GET', fields: {} });
+    expect(m.state.loadFailed).toBe(answer === 'fail');
+  });
+
+  it('asks again from the retry line after a lost reply', async () => {
+    const ctx = testContext({ screen: 'download', api: fakeApi({ downloadLink: 'fail' }) });
+    const m = createDownloadModel(ctx);
+    await m.mount();
+    ctx.api.handlers.downloadLink = { status: true, data: { ios_link: 'https://apps.example/ios', android_link: '' } };
+    await m.retry();
+    expect([m.state.loadFailed, m.state.ios_link]).toEqual([false, 'https://apps.example/ios']);
   });
 });

@@ -14,6 +14,8 @@ export function createHelpsModel(ctx: ScreenContext) {
     activeID: '' as number | string,
     showPage: false,
     loadFailed: false,
+    /** The chosen type's questions never arrived: the retry line shows in their place. */
+    listFailed: false,
     showProgress: true,
     progressText: '数据加载中',
     showLayer: false,
@@ -27,16 +29,20 @@ export function createHelpsModel(ctx: ScreenContext) {
   async function loadArticles(index: number) {
     const type = state.helpSort[index];
     if (!type) return;
+    state.listFailed = false;
     const reply = await requests.run({
       progress: '数据加载中',
       refusal: 'silent',
+      failure: 'silent',
       send: () => ctx.api.get('getNoticeList', { page: 1, size: HELP_PAGE_SIZE, typeId: type.id }),
     });
     if (!reply || state.nowIndex !== index) return;
     if (reply.status) {
       state.helpSortChildList = rowsOf(reply.data);
       state.showPage = true;
-    } else if (!reply.failed) {
+    } else if (reply.failed) {
+      state.listFailed = true;
+    } else {
       await alertRefusal(reply.message);
     }
   }
@@ -63,6 +69,7 @@ export function createHelpsModel(ctx: ScreenContext) {
     state,
     mount: loadTypes,
     retry: loadTypes,
+    retryList: () => loadArticles(state.nowIndex),
     chooseTab(index: number) {
       if (index === state.nowIndex || !state.helpSort[index]) return;
       state.nowIndex = index;

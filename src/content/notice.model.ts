@@ -14,6 +14,8 @@ export function createNoticeModel(ctx: ScreenContext) {
     loaded: false,
     /** The first load got no usable reply: the retry state shows. */
     loadFailed: false,
+    /** The chosen type's articles never arrived: the retry line shows in their place. */
+    listFailed: false,
     showProgress: true,
     progressText: '数据加载中',
     showLayer: false,
@@ -25,7 +27,8 @@ export function createNoticeModel(ctx: ScreenContext) {
   async function loadArticles(index: number) {
     const type = state.infoSort[index];
     if (!type) return;
-    // this screen gives no sign of a refused or failed request
+    state.listFailed = false;
+    // this screen gives no sign of a refused request; a lost list offers the retry line
     const reply = await requests.run({
       progress: '数据加载中',
       refusal: 'silent',
@@ -33,7 +36,9 @@ export function createNoticeModel(ctx: ScreenContext) {
       send: () => ctx.api.get('getNoticeList', { page: 1, size: NOTICE_PAGE_SIZE, typeId: type.id }),
     });
     // a late reply of a tab left meanwhile must not fill the tab now shown
-    if (!reply?.status || state.nowIndex !== index) return;
+    if (!reply || state.nowIndex !== index) return;
+    if (reply.failed) state.listFailed = true;
+    if (!reply.status) return;
     state.infoSortChildList = rowsOf(reply.data);
     state.loaded = true;
   }
@@ -55,6 +60,7 @@ export function createNoticeModel(ctx: ScreenContext) {
     state,
     mount: loadTypes,
     retry: loadTypes,
+    retryList: () => loadArticles(state.nowIndex),
     time: (a: Article) => noticeTime(a.createTime),
     picture: (a: Article) => (a.noticeImg ? `${ctx.settings.imgSite}${a.noticeImg.startsWith('/') ? '' : '/'}${a.noticeImg}` : ''),
     chooseTab(index: number) {

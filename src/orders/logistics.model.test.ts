@@ -34,11 +34,16 @@ describe('logistics', () => {
     expect(m.state.noEvents).toBe(true);
   });
 
-  it('stays silent after a transport failure', async () => {
-    const { m } = setup('fail');
+  it('offers the retry line after a transport failure, and a retry asks again', async () => {
+    const { ctx, m } = setup('fail');
     await settle();
     expect(m.state.logistics.data).toEqual([]);
-    expect(m.state.noEvents).toBe(false);
+    expect(m.state).toMatchObject({ noEvents: false, loadFailed: true });
+    ctx.api.handlers.GetLogisticsList = { success: true, data: events } as unknown as FakeAnswer;
+    await m.retry();
+    expect(ctx.api.callsOf('GetLogisticsList')).toHaveLength(2);
+    expect(m.state.loadFailed).toBe(false);
+    expect(m.state.logistics.data).toHaveLength(3);
   });
 
   it.each(['%E4%B8%AD', '!!', 'gA'])('shows an undecodable carrier name %j as empty, not broken', (company) => {

@@ -39,21 +39,27 @@ export function createLogisticsModel(ctx: ScreenContext) {
     loaded: true,
     /** A reply came and held no events. */
     noEvents: false,
+    /** The events never arrived (transport failure): the retry line shows under the waybill. */
+    loadFailed: false,
   });
   state.memberInfo = ctx.session.readMember();
   state.logined = true;
 
   async function load() {
     // the carrier code arrives in the query but is not sent
+    state.loadFailed = false;
     const reply = await ctx.api.send('GetLogisticsList', { logisticNumber: state.logisticNumber });
-    if (reply.failed) return;
+    if (reply.failed) {
+      state.loadFailed = true;
+      return;
+    }
     const tracking = trackingOf(reply.body);
     if (tracking) state.logistics = tracking;
     state.noEvents = !tracking || tracking.data.length === 0;
   }
 
   void load();
-  return { state };
+  return { state, retry: () => load() };
 }
 
 export type LogisticsModel = ReturnType<typeof createLogisticsModel>;

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onMounted } from 'vue';
 import { mount } from '@vue/test-utils';
 import { isScreenId, linkedScreens, screens, type ScreenInfo } from './screens';
-import { prefetchLinked, whenIdle } from './prefetch';
+import { loadScreenFiles, prefetchLinked, whenIdle } from './prefetch';
 
 describe('the screens a screen links to', () => {
   it.each(Object.entries(screens as Record<string, ScreenInfo>).filter(([, info]) => info.links))('%s names screens of the app only', (_id, info) => {
@@ -13,6 +13,35 @@ describe('the screens a screen links to', () => {
   it('adds the tabs of a tab screen and the bar\'s home control, never the screen itself', () => {
     expect(linkedScreens('cart')).toEqual(['detail', 'user/sureorder', 'index', 'catalog', 'user/index']);
     expect(linkedScreens('user/myorder')).toContain('index');
+  });
+});
+
+describe('loadScreenFiles', () => {
+  it("applies the view's styles before it resolves and starts its scripts, each once", async () => {
+    document.head.innerHTML = '';
+    const files = { 'user/info': ['assets/Info-1.js', 'assets/frame-1.css', 'assets/Info-1.css'] };
+    let done = false;
+    const ready = loadScreenFiles('user/info', document, files, '/').then(() => (done = true));
+    void loadScreenFiles('user/info', document, files, '/');
+    const links = [...document.head.querySelectorAll('link')];
+    expect(links.map((l) => [l.rel, l.getAttribute('href')])).toEqual([
+      ['modulepreload', '/assets/Info-1.js'],
+      ['stylesheet', '/assets/frame-1.css'],
+      ['stylesheet', '/assets/Info-1.css'],
+    ]);
+    await Promise.resolve();
+    expect(done).toBe(false);
+    links[1].dispatchEvent(new Event('load'));
+    // a style that fails does not hold the screen back
+    links[2].dispatchEvent(new Event('error'));
+    await ready;
+    expect(done).toBe(true);
+    document.head.innerHTML = '';
+  });
+
+  it('does nothing for a screen the build listed no files for', async () => {
+    await loadScreenFiles('cart', document, undefined, '/');
+    expect(document.head.querySelectorAll('link')).toHaveLength(0);
   });
 });
 

@@ -32,6 +32,40 @@ export function prefetchLinked(id: ScreenId, doc: Document = document, files = w
   }
 }
 
+const styles = new Map<string, Promise<void>>();
+
+/** Starts the files of a screen's view (the build's list, beyond the launch's):
+ * its scripts load in parallel with the view's chunk, and it resolves once its
+ * styles apply, so the view never draws unstyled. A style that fails to load
+ * does not hold the screen back. */
+export function loadScreenFiles(id: string, doc: Document = document, files = window.__screenFiles, base = import.meta.env.BASE_URL || '/'): Promise<void> {
+  const waits: Promise<void>[] = [];
+  for (const file of files?.[id] ?? []) {
+    const href = base + file;
+    if (file.endsWith('.css')) {
+      let ready = styles.get(href);
+      if (!ready) {
+        const link = doc.createElement('link');
+        link.rel = 'stylesheet';
+        link.href = href;
+        ready = new Promise<void>((done) => {
+          link.onload = link.onerror = () => done();
+        });
+        styles.set(href, ready);
+        doc.head.appendChild(link);
+      }
+      waits.push(ready);
+    } else if (!doc.querySelector(`link[rel="modulepreload"][href="${href}"]`)) {
+      const link = doc.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = href;
+      doc.head.appendChild(link);
+    }
+  }
+  return Promise.all(waits).then(() => undefined);
+}
+
 /** Runs `fn` once the screen has drawn, its first second has passed (its
  * pictures and late parts come first) and the browser has nothing else to do.
  * Called in a component, the wait ends with it: a left screen is not kept

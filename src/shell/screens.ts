@@ -35,6 +35,10 @@ export interface ScreenInfo {
  *   `pid`               the query parameter of that name ('' when absent),
  *   `status=?tab`       the query parameter `tab` under another name,
  *   `status=?tab|1|2`   the same, '' unless it is one of the values listed,
+ *   `sort=?sort:0`      the query parameter, or `0` when it is absent,
+ *   `tid!`, `t=?tid!`   the query parameter, which must be there and not
+ *                       empty (and one of the values listed, if any): without
+ *                       it the request is not started,
  *   `memberId=@id`      a field of the stored login (`memberInfo`): without a
  *                       valid login the request is not started, except on
  *                       screens a visitor may use (guard none or A), which
@@ -50,6 +54,10 @@ export type FirstRequest = SendableAction | `${SendableAction} ${string}`;
 /** The stored login's fields a first request sends. */
 const M = 'memberId=@id sign=@sign';
 
+/** The product lists' first page: a category's, from the links that name one
+ * (a keyword's is encoded as the screen reads it, so it is left to the screen). */
+const LIST = (action: 'GetSearhProductList' | 'GetProducts') => `${action} page=?page:1 size=20 sort=?sort:0 tid!` as const;
+
 const P = {
   list: ['wd', 'tid', 'page', 'sort', 'order'],
   product: ['pid', 'recommendPhone'],
@@ -58,46 +66,46 @@ const P = {
 
 export const screens = {
   index: { title: 'Tolvenna', guard: 'none', params: [], tab: 'home', first: 'getIndex', links: ['detail', 'search', 'product/list', 'searchresult'] },
-  catalog: { title: null, guard: 'none', params: [], tab: 'catalog' },
-  search: { title: null, guard: 'none', params: [] },
-  searchresult: { title: '商品中心', guard: 'none', params: P.list, home: 'index' },
-  'product/list': { title: '商品中心', guard: 'none', params: P.list, home: 'index' },
+  catalog: { title: null, guard: 'none', params: [], tab: 'catalog', first: 'getTypes', links: ['search', 'searchresult'] },
+  search: { title: null, guard: 'none', params: [], links: ['searchresult', 'detail'] },
+  searchresult: { title: '商品中心', guard: 'none', params: P.list, home: 'index', first: LIST('GetSearhProductList'), links: ['detail'] },
+  'product/list': { title: '商品中心', guard: 'none', params: P.list, home: 'index', first: LIST('GetProducts'), links: ['product/detail'] },
   detail: { title: null, guard: 'A', params: P.product, home: 'index', first: `GetProductInfo pid ${M}`, links: ['user/sureorder', 'login', 'user/orderpay'] },
-  detail2: { title: null, guard: 'A', params: P.product, home: 'index' },
-  'product/detail': { title: null, guard: 'A', params: P.product, home: 'index' },
-  index2: { title: null, guard: 'A', params: ['recommendPhone'] },
-  saletop: { title: '销售TOP榜', guard: 'none', params: [], home: 'index', reloadOnReturn: true },
-  topic: { title: '专题列表', guard: 'none', params: [], home: 'index' },
+  detail2: { title: null, guard: 'A', params: P.product, home: 'index', first: `GetProductInfo pid ${M}`, links: ['user/sureorder', 'login', 'user/orderpay'] },
+  'product/detail': { title: null, guard: 'A', params: P.product, home: 'index', first: `GetProductInfo pid ${M}`, links: ['user/sureorder', 'login', 'user/orderpay'] },
+  index2: { title: null, guard: 'A', params: ['recommendPhone'], first: `GetHomeProduct ${M}`, links: ['user/sureorder', 'login', 'user/orderpay'] },
+  saletop: { title: '销售TOP榜', guard: 'none', params: [], home: 'index', reloadOnReturn: true, first: 'GetTopList', links: ['detail'] },
+  topic: { title: '专题列表', guard: 'none', params: [], home: 'index', links: ['detail', 'cart'] },
   cart: { title: '我的购物车', guard: 'B', params: [], tab: 'cart', reloadOnReturn: true, first: `GetCarts ${M}`, links: ['detail', 'user/sureorder'] },
   'user/sureorder': { title: '确认订单', guard: 'E', params: [], reloadOnReturn: true, tipTapCloses: true, first: `ViewCart ${M} addrid=`, links: ['user/address', 'user/orderpay'] },
   'user/orderpay': { title: '订单支付', guard: 'E', params: ['orderIds'], tipTapCloses: true, first: `GetPayMessage ${M} orderIds`, links: ['user/paysuccess', 'user/setpaypsw'] },
   'user/paysuccess': { title: '付款成功', guard: 'E+from', params: [], tipTapCloses: true, links: ['user/myorder'] },
-  'user/thirdpaysuccess': { title: '支付成功', guard: 'none', params: ['amount', 'orderCode'], tipTapCloses: true },
+  'user/thirdpaysuccess': { title: '支付成功', guard: 'none', params: ['amount', 'orderCode'], tipTapCloses: true, links: ['user/orderdetail'] },
   'user/myorder': { title: '我的订单', guard: 'E', params: ['tab'], home: 'index', reloadOnReturn: true, tipTapCloses: true, first: `GetOrders ${M} status=?tab|1|2|3 page=1 size=6`, links: ['user/orderdetail', 'user/orderpay', 'user/viewlogistics', 'user/evaluate', 'user/index'] },
-  'user/orderdetail': { title: '订单详情', guard: 'E', params: ['orderCode'], tipTapCloses: true },
+  'user/orderdetail': { title: '订单详情', guard: 'E', params: ['orderCode'], tipTapCloses: true, first: `GetOrder ${M} orderCode` },
   'user/waitpay_detail': { title: '订单详情', guard: 'none', params: [], tipTapCloses: true },
   'user/waitsignin': { title: '订单详情', guard: 'none', params: [], tipTapCloses: true },
   'user/waittakeover': { title: '订单详情', guard: 'none', params: [], tipTapCloses: true },
-  'user/viewlogistics': { title: '订单跟踪', guard: 'E', params: ['logisticNumber', 'code', 'company', 'orderNumber'], tipTapCloses: true },
-  'user/evaluate': { title: '发表评价', guard: 'E', params: ['orderCode'], tipTapCloses: true },
-  'user/collect': { title: '我的收藏', guard: 'E', params: [], home: 'index', tipTapCloses: true },
-  register: { title: '注册', guard: 'none', params: [], home: 'index', tipTapCloses: true },
+  'user/viewlogistics': { title: '订单跟踪', guard: 'E', params: ['logisticNumber', 'code', 'company', 'orderNumber'], tipTapCloses: true, first: 'GetLogisticsList logisticNumber' },
+  'user/evaluate': { title: '发表评价', guard: 'E', params: ['orderCode'], tipTapCloses: true, first: `GetOrder ${M} orderCode` },
+  'user/collect': { title: '我的收藏', guard: 'E', params: [], home: 'index', tipTapCloses: true, first: `GetFacoritesList ${M} page=1 size=50`, links: ['detail'] },
+  register: { title: '注册', guard: 'none', params: [], home: 'index', tipTapCloses: true, links: ['privacy', 'privacystatement', 'login'] },
   login: { title: '登录', guard: 'login', params: ['from'], home: 'index', tipTapCloses: true, links: ['register', 'findpwd', 'user/index'] },
-  findpwd: { title: '忘记密码', guard: 'none', params: [], home: 'index' },
-  resetpwd: { title: '重置密码', guard: 'none', params: ['phone', 'regCode'], home: 'index' },
-  'user/info': { title: '个人信息', guard: 'E', params: [], home: 'index', reloadOnReturn: true, tipTapCloses: true },
+  findpwd: { title: '忘记密码', guard: 'none', params: [], home: 'index', links: ['resetpwd'] },
+  resetpwd: { title: '重置密码', guard: 'none', params: ['phone', 'regCode'], home: 'index', links: ['login'] },
+  'user/info': { title: '个人信息', guard: 'E', params: [], home: 'index', reloadOnReturn: true, tipTapCloses: true, first: `GetMemberById ${M}`, links: ['user/bankcard'] },
   'user/setpaypsw': { title: '设置支付密码', guard: 'E+from', params: [] },
   'user/modifypaypsw': { title: '重置支付密码', guard: 'E', params: [] },
   'user/findpaypwd': { title: '找回支付密码', guard: 'E', params: [], home: 'user/index' },
   'user/resetpaypsw': { title: '重置支付密码', guard: 'E', params: ['regCode'] },
   'user/address': { title: '地址管理', guard: 'E', params: ['selAddr', 'id'], home: 'index', tipTapCloses: true, first: `GetAddress ${M}` },
   'user/certification': { title: '实名认证', guard: 'none', params: [], tipTapCloses: true },
-  'user/account': { title: '账户余额', guard: 'E', params: [], tipTapCloses: true },
-  'user/getcash': { title: '提现', guard: 'E', params: [] },
-  'user/bankcard': { title: '我的银行卡', guard: 'E', params: ['iframe'] },
-  'user/balance': { title: '明细', guard: 'E', params: [], tipTapCloses: true },
-  'user/frozen': { title: '冻结明细', guard: 'E', params: [], tipTapCloses: true },
-  'user/integral_detail': { title: '积分明细', guard: 'E', params: [], tipTapCloses: true },
+  'user/account': { title: '账户余额', guard: 'E', params: [], tipTapCloses: true, first: [`GetBankList ${M}`, `GetMyWallet ${M}`], links: ['user/getcash', 'user/balance', 'user/frozen', 'user/integral_detail', 'user/setpaypsw', 'user/invite'] },
+  'user/getcash': { title: '提现', guard: 'E', params: [], first: [`GetBankList ${M}`, `GetAplayWithdrawalsFee ${M}`], links: ['user/bankcard', 'user/findpaypwd', 'user/account'] },
+  'user/bankcard': { title: '我的银行卡', guard: 'E', params: ['iframe'], first: [`GetBankList ${M}`, 'GetAgreement code=Web.Authentication'] },
+  'user/balance': { title: '明细', guard: 'E', params: [], tipTapCloses: true, first: `GetAmtLogList ${M} profitType= page=1 size=50` },
+  'user/frozen': { title: '冻结明细', guard: 'E', params: [], tipTapCloses: true, first: `GetFrozenList ${M} page=1 size=50` },
+  'user/integral_detail': { title: '积分明细', guard: 'E', params: [], tipTapCloses: true, first: `GetGoldLog ${M} page=1 size=50` },
   'user/index': { title: '个人中心', guard: 'V', params: [], tab: 'user', reloadOnReturn: true, first: [`GetMineCenter ${M}`, `GetMyWallet ${M}`], links: ['user/myorder', 'login', 'register', 'user/info', 'user/account', 'user/address', 'user/myteam', 'user/invite'] },
   'user/myteam': { title: '我的团队', guard: 'E', params: [], tipTapCloses: true },
   'user/marketincome': { title: '市场收益', guard: 'none', params: [], tipTapCloses: true },
@@ -112,13 +120,13 @@ export const screens = {
   'user/courseagentdesc': { title: null, guard: 'R', params: ['id'], home: 'user/index' },
   'user/agentreg': { title: '我要成为Kelvara弟子', guard: 'none', params: [], home: 'index', tipTapCloses: true },
   'user/invite': { title: '邀请好友', guard: 'E', params: [], home: 'index', tipTapCloses: true },
-  sharepage: { title: '欢迎您来到Tolvenna', guard: 'none', params: ['recommendPhone'], home: 'index' },
-  privacy: { title: null, guard: 'none', params: [], home: 'index', tipTapCloses: true },
-  privacystatement: { title: null, guard: 'none', params: [], home: 'index', tipTapCloses: true },
-  'user/notice': { title: '资讯中心', guard: 'none', params: [] },
-  'user/newsdetail': { title: null, guard: 'none', params: ['id'], home: 'user/index' },
-  'user/helps': { title: '帮助中心', guard: 'none', params: [], home: 'user/index' },
-  download: { title: '下载APP', guard: 'none', params: [], home: 'index' },
+  sharepage: { title: '欢迎您来到Tolvenna', guard: 'none', params: ['recommendPhone'], home: 'index', links: ['login'] },
+  privacy: { title: null, guard: 'none', params: [], home: 'index', tipTapCloses: true, first: 'GetAgreement code=Web.Register' },
+  privacystatement: { title: null, guard: 'none', params: [], home: 'index', tipTapCloses: true, first: 'GetAgreement code=yssm' },
+  'user/notice': { title: '资讯中心', guard: 'none', params: [], first: 'getNoticeType', links: ['user/newsdetail'] },
+  'user/newsdetail': { title: null, guard: 'none', params: ['id'], home: 'user/index', first: 'getNoticeContent id' },
+  'user/helps': { title: '帮助中心', guard: 'none', params: [], home: 'user/index', first: 'getHelpType' },
+  download: { title: '下载APP', guard: 'none', params: [], home: 'index', first: 'downloadLink' },
 } as const satisfies Record<string, ScreenInfo>;
 
 export type ScreenId = keyof typeof screens;

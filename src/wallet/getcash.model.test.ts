@@ -109,6 +109,16 @@ describe('loading', () => {
     await settle();
     expect([m.state.loadFailed, m.state.loaded]).toEqual([false, true]);
   });
+
+  it('offers the retry when the balance and rate are lost, and the retry takes them', async () => {
+    const { m, api } = build({ fee: 'fail' });
+    await settle();
+    expect([m.state.loadFailed, m.state.showProgress, m.state.remainMoney]).toEqual([true, false, '0.00']);
+    api.handlers.GetAplayWithdrawalsFee = { status: true, data: { currentAmt: '80.00', aplayFee: 2 } };
+    m.retry();
+    await settle();
+    expect([m.state.loadFailed, m.state.remainMoney, m.state.serviceFeePercent]).toEqual([false, '80.00', 2]);
+  });
 });
 
 describe('confirmation checks', () => {

@@ -88,6 +88,8 @@ export function createGetCashModel(ctx: ScreenContext) {
 
   async function loadFee() {
     const reply = await ctx.api.post<{ currentAmt?: number | string; aplayFee?: number | string }>('GetAplayWithdrawalsFee', member());
+    // without the balance and the rate no withdrawal can be checked: the retry line shows
+    if (reply.failed) state.loadFailed = true;
     if (!reply.status) return;
     state.remainMoney = moneyText(reply.data?.currentAmt);
     const rate = Number(reply.data?.aplayFee);

@@ -9,8 +9,10 @@ import type { MemberRecord } from '../storage/session';
 // has run.
 
 /** One field of a first request: `?` a query parameter (with the values it may
- * take, if listed), `@` a field of the stored login, `=` a fixed text. */
-export type StartField = [name: string, kind: '?' | '@' | '=', arg: string, allowed?: string[]];
+ * take, if listed, or none; then the text sent when it is absent, or null when
+ * the request is not started without it), `@` a field of the stored login,
+ * `=` a fixed text. */
+export type StartField = [name: string, kind: '?' | '@' | '=', arg: string, allowed?: string[] | 0, absent?: string | null];
 
 export interface StartRule {
   action: string;
@@ -29,14 +31,19 @@ export function parseFirst(decl: FirstRequest, guard: Guard): StartRule {
   if (style !== 'GET' && style !== 'POST') throw new Error(`first request ${JSON.stringify(decl)}: ${action} is no action the client sends`);
   const fields = parts.map((part): StartField => {
     const eq = part.indexOf('=');
-    const name = eq < 0 ? part : part.slice(0, eq);
+    const name = eq < 0 ? part.replace(/!$/, '') : part.slice(0, eq);
     if (!NAME.test(name)) throw new Error(`first request ${JSON.stringify(decl)}: bad field ${JSON.stringify(part)}`);
-    if (eq < 0) return [name, '?', name];
-    const value = part.slice(eq + 1);
+    const value = eq < 0 ? `?${part}` : part.slice(eq + 1);
     if (value.startsWith('?')) {
-      const [param, ...allowed] = value.slice(1).split('|');
-      if (!NAME.test(param)) throw new Error(`first request ${JSON.stringify(decl)}: bad parameter in ${JSON.stringify(part)}`);
-      return allowed.length ? [name, '?', param, allowed] : [name, '?', param];
+      const [head, ...allowed] = value.slice(1).split('|');
+      // `param!` needs the parameter, `param:text` sends text without it
+      const m = /^([A-Za-z_]\w*)(?:(!)|:([^|]*))?$/.exec(head);
+      if (!m) throw new Error(`first request ${JSON.stringify(decl)}: bad parameter in ${JSON.stringify(part)}`);
+      const absent = m[2] ? null : m[3];
+      const field: StartField = [name, '?', m[1]];
+      if (allowed.length || absent !== undefined) field.push(allowed.length ? allowed : 0);
+      if (absent !== undefined) field.push(absent);
+      return field;
     }
     if (value.startsWith('@')) {
       if (!NAME.test(value.slice(1))) throw new Error(`first request ${JSON.stringify(decl)}: bad login field in ${JSON.stringify(part)}`);
@@ -65,14 +72,18 @@ export function fillRules(
   for (const [action, get, visitor, spec] of rules) {
     if (!member && !visitor && spec.some((f) => f[1] === '@')) continue;
     const fields: Fields = {};
-    for (const [name, kind, arg, allowed] of spec) {
+    let skip = false;
+    for (const [name, kind, arg, allowed, absent] of spec) {
       if (kind === '?') {
-        const v = query(arg) ?? '';
-        fields[name] = allowed && !allowed.includes(v) ? '' : v;
+        let v = query(arg);
+        if (v === undefined && typeof absent === 'string') v = absent;
+        const listed = !allowed || allowed.includes(v ?? '');
+        if (absent === null && (!v || !listed)) skip = true;
+        fields[name] = listed ? (v ?? '') : '';
       } else if (kind === '@') fields[name] = member ? String(member[arg] ?? '') : '';
       else fields[name] = arg;
     }
-    out.push({ action, get: get === 1, text: formBody(action, fields) });
+    if (!skip) out.push({ action, get: get === 1, text: formBody(action, fields) });
   }
   return out;
 }

@@ -1,0 +1,48 @@
+import { expect, test } from '@playwright/test';
+import { loginByApi, recordActions } from './support';
+
+// A deep-linked screen's first requests start with the html; the screen takes
+// their replies instead of asking again, so each goes out once.
+const deepLinks = [
+  { path: '/product/list.html?tid=1', login: false, actions: ['GetProducts'], shows: '商品中心' },
+  { path: '/privacy.html', login: false, actions: ['GetAgreement'], shows: null },
+  { path: '/user/account.html', login: true, actions: ['GetBankList', 'GetMyWallet'], shows: '账户余额' },
+  { path: '/user/collect.html', login: true, actions: ['GetFacoritesList'], shows: '我的收藏' },
+  { path: '/user/notice.html', login: false, actions: ['getNoticeType'], shows: '资讯中心' },
+];
+
+for (const link of deepLinks) {
+  test(`${link.path} sends its first requests once, from the html`, async ({ page }) => {
+    if (link.login) await loginByApi(page);
+    const sent = recordActions(page);
+    // the actions fetched by an inline script of the html (the starter)
+    await page.addInitScript(() => {
+      const w = window as unknown as { __fromHtml: string[]; fetch: typeof fetch };
+      const original = w.fetch.bind(window);
+      w.__fromHtml = [];
+      w.fetch = (input, init) => {
+        if (document.currentScript) w.__fromHtml.push(new URLSearchParams(init?.body ? String(init.body) : (String(input).split('?')[1] ?? '')).get('action') ?? '');
+        return original(input, init);
+      };
+    });
+    await page.goto(link.path);
+    if (link.shows) await expect(page.getByText(link.shows).first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    // started by the html's inline starter, taken over, and not sent again by the screen
+    expect(await page.evaluate(() => (window as { __fromHtml?: string[] }).__fromHtml)).toEqual(link.actions);
+    expect(await page.evaluate(() => Object.keys((window as { __early?: object }).__early ?? {}))).toEqual([]);
+    for (const action of link.actions) expect(sent.filter((s) => s.action === action), action).toHaveLength(1);
+  });
+}
+
+test('a screen opened by a tap draws with its styles from the build list', async ({ page }) => {
+  await loginByApi(page);
+  await page.goto('/user/account.html');
+  const tile = page.locator('.account__tile--link').first();
+  await expect(tile).toBeVisible();
+  await tile.tap();
+  const ledger = page.locator('.ledger[data-screen="user/balance"]');
+  await expect(ledger).toBeVisible();
+  // the ledger's own rules apply (its grey ground), not an unstyled flow
+  await expect(ledger).toHaveCSS('background-color', 'rgb(245, 245, 245)');
+});
