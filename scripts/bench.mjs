@@ -54,7 +54,7 @@ if (want('taps')) run('node', ['scripts/bench-taps.mjs', `http://127.0.0.1:${por
 if (want('server') && existsSync('scripts/bench-server.mjs')) run('node', ['scripts/bench-server.mjs', `http://127.0.0.1:${port}`]);
 if (want('load')) run('npx', ['tsx', 'scripts/bench-load.mjs', `http://127.0.0.1:${port}`]);
 // Browser measurements of single screens: the cart's quantity step, the order list's frames.
-for (const [name, script] of [['cart', 'scripts/bench-cart.mjs'], ['orders', 'scripts/bench-orders.mjs'], ['avatar', 'scripts/bench-avatar.mjs'], ['wallet', 'scripts/bench-wallet.mjs'], ['aftersale', 'scripts/bench-aftersale.mjs'], ['plist', 'scripts/bench-plist.mjs'], ['ranks', 'scripts/bench-ranks.mjs']]) {
+for (const [name, script] of [['cart', 'scripts/bench-cart.mjs'], ['orders', 'scripts/bench-orders.mjs'], ['avatar', 'scripts/bench-avatar.mjs'], ['wallet', 'scripts/bench-wallet.mjs'], ['aftersale', 'scripts/bench-aftersale.mjs'], ['plist', 'scripts/bench-plist.mjs'], ['ranks', 'scripts/bench-ranks.mjs'], ['memory', 'scripts/bench-memory.mjs']]) {
   if (want(name) && existsSync(script)) run('node', [script, `http://127.0.0.1:${port}`], { BENCH_URL: `http://127.0.0.1:${port}`, BENCH_DIST: 'dist' });
 }
 // search over 100,000 products runs on a store of its own

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, onMounted } from 'vue';
+import { mount } from '@vue/test-utils';
 import { isScreenId, linkedScreens, screens, type ScreenInfo } from './screens';
-import { loadScreenFiles, prefetchLinked } from './prefetch';
+import { loadScreenFiles, prefetchLinked, whenIdle } from './prefetch';
 
 describe('the screens a screen links to', () => {
   it.each(Object.entries(screens as Record<string, ScreenInfo>).filter(([, info]) => info.links))('%s names screens of the app only', (_id, info) => {
@@ -54,5 +56,26 @@ describe('prefetchLinked', () => {
       ['prefetch', 'style', '/assets/Detail-1.css', 'low'],
       ['prefetch', 'script', '/assets/SureOrder-1.js', 'low'],
     ]);
+  });
+});
+
+describe('whenIdle', () => {
+  it('runs after the first frame, a second and an idle moment; a component unmounted before then cancels it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback'] });
+    try {
+      const ran: string[] = [];
+      const view = (name: string) => defineComponent({ setup: () => (onMounted(() => whenIdle(() => ran.push(name))), () => h('p')) });
+      const stays = mount(view('stays'));
+      const left = mount(view('left'));
+      left.unmount();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(ran).toEqual([]);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(ran).toEqual(['stays']);
+      expect(vi.getTimerCount()).toBe(0);
+      stays.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { getCurrentScope, onScopeDispose } from 'vue';
 import { linkedScreens, type ScreenId } from './screens';
 
 declare global {
@@ -66,14 +67,29 @@ export function loadScreenFiles(id: string, doc: Document = document, files = wi
 }
 
 /** Runs `fn` once the screen has drawn, its first second has passed (its
- * pictures and late parts come first) and the browser has nothing else to do. */
-export function whenIdle(fn: () => void, win: Window = window): void {
-  win.requestAnimationFrame(() =>
-    win.setTimeout(() => {
-      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => fn(), { timeout: 3000 });
+ * pictures and late parts come first) and the browser has nothing else to do.
+ * Called in a component, the wait ends with it: a left screen is not kept
+ * alive until then. Returns the cancel. */
+export function whenIdle(fn: () => void, win: Window = window): () => void {
+  let frame: number | undefined;
+  let timer: number | undefined;
+  let idle: number | undefined;
+  const cancel = () => {
+    if (frame !== undefined) win.cancelAnimationFrame?.(frame);
+    if (timer !== undefined) win.clearTimeout(timer);
+    if (idle !== undefined) win.cancelIdleCallback?.(idle);
+    frame = timer = idle = undefined;
+  };
+  frame = win.requestAnimationFrame(() => {
+    frame = undefined;
+    timer = win.setTimeout(() => {
+      timer = undefined;
+      if (typeof win.requestIdleCallback === 'function') idle = win.requestIdleCallback(() => ((idle = undefined), fn()), { timeout: 3000 });
       else fn();
-    }, SETTLE_MS),
-  );
+    }, SETTLE_MS);
+  });
+  if (getCurrentScope()) onScopeDispose(cancel);
+  return cancel;
 }
 
 const SETTLE_MS = 1000;
