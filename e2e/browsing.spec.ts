@@ -101,6 +101,8 @@ test.describe('browsing to the cart', () => {
     const home = shown(page, 'index');
     // the third banner leads to the landing page
     await expect(home.locator('.home__dot').nth(2)).toHaveClass(/home__dot--on/, { timeout: 12_000 });
+    // the dot moves when the slide starts to move: tap once it has come to rest (the next turn is 3 s away)
+    await page.waitForTimeout(700);
     await home.locator('.home__banner').tap();
     await expect(page).toHaveURL(/\/index2\.html$/);
     const landing = shown(page, 'index2');
