@@ -6,9 +6,8 @@
 // detail's countdown, and the frame times of scrolling 500 favourites with the
 // CPU slowed down 4 times (--cpu 1: full speed).
 // Usage: bench-aftersale.mjs [--dist <dir>] [--cpu <rate>]
-import { builtClient, launchChromium, option, serveClient } from './bench-browser.mjs';
+import { builtClient, launchChromium, option, serveClient, png } from './bench-browser.mjs';
 import { rmSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
 
 const cpuRate = Number(option('--cpu') ?? process.env.BENCH_CPU ?? 4);
 const ownBuild = !(option('--dist') || process.env.BENCH_DIST);
@@ -16,34 +15,6 @@ const dist = builtClient('aftersale');
 const { server, origin } = await serveClient(dist);
 
 // a product photo: a small PNG made here, so nothing is fetched
-const CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (buf) => {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-function chunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-function png(side, [r, g, b]) {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(side, 0);
-  ihdr.writeUInt32BE(side, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.alloc(1 + side * 3);
-  for (let x = 0; x < side; x++) row.set([r - (x >> 3), g - (x >> 3), b - (x >> 3)], 1 + x * 3);
-  const rows = Buffer.concat(Array.from({ length: side }, () => row));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
-}
 const PICTURE = png(168, [243, 198, 184]);
 const FAVOURITES = Number(option('--favourites') ?? 500);
 const line = (n) => ({ mainPhotoUrl: `${origin}/bench-img/${n}.png`, productName: `测试商品 ${n}`, quantity: 1, prices: 19.9, orderID: 1, productID: n });
