@@ -83,7 +83,7 @@ test('the agreements open from registration with their title and formatting', as
   await page.goto('/register.html');
   await top(page).getByRole('button', { name: '《Tolvenna注册协议》' }).tap();
   const viewer = screen(page, 'privacy');
-  await expect(viewer.locator('.van-nav-bar__title')).toHaveText('Tolvenna注册协议');
+  await expect(viewer.locator('.w-navbar__title')).toHaveText('Tolvenna注册协议');
   await expect(page).toHaveTitle('Tolvenna注册协议');
   await expect(viewer.locator('.w-rich-text h3').first()).toBeVisible();
   await expect(viewer.locator('.w-rich-text strong').first()).toBeVisible();
@@ -92,7 +92,7 @@ test('the agreements open from registration with their title and formatting', as
 
   await page.goBack();
   await top(page).getByRole('button', { name: '《隐私声明》' }).tap();
-  await expect(screen(page, 'privacystatement').locator('.van-nav-bar__title')).toHaveText('隐私声明');
+  await expect(screen(page, 'privacystatement').locator('.w-navbar__title')).toHaveText('隐私声明');
   await expect(screen(page, 'privacystatement').getByText('我们收集的信息')).toBeVisible();
 });
 

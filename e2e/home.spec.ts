@@ -31,7 +31,7 @@ test.describe('home screen', () => {
     await expect(home.getByText('☺我是有底线的☺')).toBeVisible();
     await expect(home.locator('.w-footer')).not.toBeEmpty();
     const tabs = home.locator('.w-tabbar');
-    await expect(tabs.locator('.van-tabbar-item--active')).toHaveText('首页');
+    await expect(tabs.locator('.w-tabbar__item--on')).toHaveText('首页');
   });
 
   test('loads lower pictures as they scroll into view, with the loading picture before', async ({ page }) => {

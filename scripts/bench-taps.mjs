@@ -18,15 +18,15 @@ const roads = [
   {
     name: 'home -> detail',
     tap: '.home-row',
-    frame: '[data-screen="detail"] .van-nav-bar, [data-screen="detail"] .frame-bar',
+    frame: '[data-screen="detail"] .w-navbar, [data-screen="detail"] .frame-bar',
     content: '[data-screen="detail"] .detail__desc',
     goal: 200,
   },
   {
     name: 'tab bar home -> cart',
     login: true,
-    tap: '.w-tabbar .van-tabbar-item:nth-child(3)',
-    frame: '[data-screen="cart"] .van-nav-bar, [data-screen="cart"] .frame-bar',
+    tap: '.w-tabbar .w-tabbar__item:nth-child(3)',
+    frame: '[data-screen="cart"] .w-navbar, [data-screen="cart"] .frame-bar',
     content: '[data-screen="cart"] .cart__list, [data-screen="cart"] .cart__empty',
     goal: 250,
   },

@@ -27,7 +27,7 @@ describe('agreement view', () => {
     expect(body.find('strong').text()).toBe('一个');
     expect(body.find('img').attributes()).toMatchObject({ src: 'http://img.local/a.svg', width: '640' });
     expect(body.html()).not.toMatch(/onerror|script/);
-    expect(wrapper.find('.van-nav-bar__title').text()).toBe('隐私声明全文');
+    expect(wrapper.find('.w-navbar__title').text()).toBe('隐私声明全文');
     expect(document.title).toBe('隐私声明全文');
     body.find('img').element.dispatchEvent(new Event('error'));
     expect(body.find('img').attributes('src')).toBe(errorImg);

@@ -11,7 +11,7 @@ afterEach(() => w?.unmount());
 function bar(member: boolean) {
   const ctx = testContext({ screen: 'index', member: member ? demoMember() : null });
   w = mount(TabBar, { props: { active: 'home' }, global: { provide: { [screenContextKey as symbol]: ctx } } });
-  const tap = (caption: string) => w!.findAll('.van-tabbar-item').find((i) => i.text() === caption)!.trigger('click');
+  const tap = (caption: string) => w!.findAll('.w-tabbar__item').find((i) => i.text() === caption)!.trigger('click');
   return { ctx, tap };
 }
 
