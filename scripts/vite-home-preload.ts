@@ -28,7 +28,7 @@ export function screenViews(root: string): Map<string, string> {
 }
 
 /** The html's script that preloads the files of the screen the address names
- * (the home's are preloaded by tags of their own). */
+ * (the home's own at the app root too; the launch files have tags of their own). */
 export function screenPreloadScript(screens: Record<string, string[]>, base: string): string {
   return (
     `(function(){var S=window.__screenFiles=${JSON.stringify(screens)},b=${JSON.stringify(base)},p=location.pathname;if(p.indexOf(b)!==0)return;` +
@@ -68,11 +68,13 @@ export function homePreload(root = process.cwd()): Plugin {
           if (!INLINE_CSS.test(f)) throw new Error(`home-preload: the home loads ${f}, which the html does not carry`);
           return `<style>${cssText(f)}</style>`;
         }),
-        ...js.filter((f) => !inEntry.js.includes(f)).map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+        // the launch files every screen runs; the home's own come by the list below
+        ...js.filter((f) => !inEntry.js.includes(f) && launchFile(bundle, f)).map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
       ];
       // a deep-linked screen's own files start with the html too
-      const shared = new Set([...inEntry.js, ...js, ...css]);
-      const screens: Record<string, string[]> = {};
+      const shared = new Set([...inEntry.js, ...js.filter((f) => launchFile(bundle, f)), ...css]);
+      const homeOwn = js.filter((f) => !shared.has(f));
+      const screens: Record<string, string[]> = { '': homeOwn, index: homeOwn };
       const viewFiles = new Set<string>();
       for (const [id, source] of screenViews(root)) {
         const view = chunks.find((c) => c.isDynamicEntry && c.facadeModuleId === `${root}/${source}`);
@@ -96,6 +98,13 @@ export function homePreload(root = process.cwd()): Plugin {
       for (const c of chunks) c.code = dropPreloads(holdsViews(c) ? dropViewPreloads(c.code, isView) : c.code, (f) => INLINE_CSS.test(f));
     } },
   };
+}
+
+/** A chunk of the launch: Vue's core or the app shell, which every screen runs
+ * (the home's own chunks are the home's alone). */
+function launchFile(bundle: OutputBundle, file: string): boolean {
+  const c = bundle[file];
+  return c?.type === 'chunk' && (c.name === 'vue' || c.name === 'launch');
 }
 
 /** Takes files out of the lists of files a chunk preloads before a dynamic
