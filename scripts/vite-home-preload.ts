@@ -201,8 +201,13 @@ const VUE_CORE = /[\\/]node_modules[\\/]@vue[\\/](runtime-core|shared)[\\/]/;
  * chunks that each wait for a connection. The groups do not take their
  * members' dependencies along. */
 export function launchChunks(root: string) {
-  return [{ name: 'vue', test: VUE_CORE }, launchChunk(root), frameChunk(root)];
+  return [{ name: 'vue', test: VUE_CORE }, launchChunk(root), { name: 'kit', test: VANT_KIT }, frameChunk(root)];
 }
+
+/** Vant's shared helpers (its utilities and composables): each screen that
+ * uses a Vant widget needs several of them; in one chunk they are one request
+ * rather than four or five small ones. */
+const VANT_KIT = /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale)[\\/]|@vant[\\/]use[\\/])/;
 
 /** Reached by every screen through the utilities' barrel but used by the
  * screens that handle money only: big.js stays out of the frame chunk. */
