@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Request, type Route } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
 import { screens } from '../src/shell/screens';
 import { FAILURE_REPORT } from '../src/shell/api/client';
 import { LOAD_FAILED } from '../src/shell/widgets/load-failed/text';
@@ -279,6 +280,8 @@ async function orderToReview(page: Page, m: Login): Promise<string> {
 
 interface MainAction {
   screen: string;
+  /** Which of the screen's gestures, where it has more than one sending the same request. */
+  gesture?: string;
   /** The request the member's gesture sends. */
   action: string;
   /** Opens the screen ready for the gesture. */
@@ -293,6 +296,24 @@ interface MainAction {
 
 const newNumber = () => `135${String(Date.now() % 1e8).padStart(8, '0')}`;
 const tapButton = (name: string) => (page: Page) => page.getByRole('button', { name, exact: true }).tap();
+
+/** Taps keys on the pay-password keypad that is up ("<" deletes). */
+async function tapPadKeys(page: Page, keys: string) {
+  const pad = page.locator('.w-keyboard:visible');
+  // the keypad of the box before may still be sliding away
+  await expect(pad).toHaveCount(1);
+  for (const k of keys) await (k === '<' ? pad.locator('.van-key--delete') : pad.locator('.van-key').filter({ hasText: new RegExp(`^${k}$`) })).tap();
+}
+
+// a photo to crop into an avatar (the shared folder lies beside the checkout)
+const PHOTO = fileURLToPath(new URL('../../shared/fixtures/exif/Portrait_1.jpg', import.meta.url));
+
+/** The member information with its list in sight; a row's tap opens its panel. */
+async function openInfo(page: Page, row?: string) {
+  await page.goto('/user/info.html');
+  await expect(page.getByText('会员名')).toBeVisible();
+  if (row) await page.locator('.info__row').filter({ hasText: row }).tap();
+}
 
 const mainActions: MainAction[] = [
   {
@@ -402,6 +423,92 @@ const mainActions: MainAction[] = [
     },
     go: tapButton('下一步'),
   },
+  // the profile: each change sends what the member holds already, so a late reply changes nothing
+  {
+    screen: 'user/info',
+    gesture: 'nickname',
+    action: 'SingleFieldMembebUpdate',
+    async open(page) {
+      await openInfo(page, '昵称');
+      await expect(page.getByPlaceholder('请填写昵称')).toHaveValue('小明');
+    },
+    go: tapButton('保存'),
+  },
+  {
+    screen: 'user/info',
+    gesture: 'gender',
+    action: 'SingleFieldMembebUpdate',
+    open: (page) => openInfo(page, '性别'),
+    go: (page) => page.getByRole('radio', { name: '男' }).tap(),
+  },
+  {
+    screen: 'user/info',
+    gesture: 'avatar',
+    action: 'SingleFieldMembebUpdate',
+    async open(page) {
+      await openInfo(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('头像').tap();
+      await (await chooser).setFiles(PHOTO);
+      await expect(page.getByRole('dialog', { name: '裁剪头像' }).locator('cropper-image')).toBeVisible();
+    },
+    go: (page) => page.getByRole('dialog', { name: '裁剪头像' }).getByRole('button', { name: '确定' }).tap(),
+  },
+  {
+    screen: 'user/info',
+    gesture: 'login password',
+    action: 'ChangePassword',
+    async open(page) {
+      await openInfo(page, '登录密码');
+      // the server finds the current password wrong: a late reply is then a refusal
+      await page.getByPlaceholder('请输入当前登录密码').fill('wrong9876');
+      await page.getByPlaceholder('请输入新登录密码').fill('fresh5678');
+      await page.getByPlaceholder('请再次输入新登录密码').fill('fresh5678');
+    },
+    go: tapButton('确定'),
+  },
+  {
+    screen: 'user/modifypaypsw',
+    action: 'ChnagePayPassoword',
+    async open(page) {
+      await page.goto('/user/modifypaypsw.html');
+      await expect(page.getByText('请输入支付密码，以验证身份')).toBeVisible();
+      // the new password is the current one: a late reply changes nothing, and no wrong try is counted
+      await tapPadKeys(page, demo.payPassword);
+      await expect(page.getByText('请再次输入以确认')).toBeVisible();
+      await tapPadKeys(page, demo.payPassword);
+    },
+    go: (page) => tapPadKeys(page, demo.payPassword),
+    again: (page) => tapPadKeys(page, `<${demo.payPassword.slice(-1)}`),
+  },
+  {
+    screen: 'user/bankcard',
+    action: 'BankCardAuth',
+    async open(page) {
+      await page.goto('/user/bankcard.html');
+      await page.getByLabel('添加银行卡').tap();
+      await expect(page.getByPlaceholder('请输入真实姓名')).toHaveValue('张小明');
+      await page.getByPlaceholder('请输入银行卡号').fill('6225881234567890120');
+      await page.getByPlaceholder('请输入银行预留手机号码').tap();
+      await expect(page.getByPlaceholder('请选择银行卡类型')).toHaveValue('招商银行');
+      await page.getByPlaceholder('请输入银行预留手机号码').fill('13512340009');
+      // the server finds the code wrong: a late reply is then a refusal
+      await page.getByPlaceholder('请输入验证码').fill('000000');
+    },
+    go: tapButton('提交'),
+  },
+  {
+    screen: 'user/collect',
+    action: 'UnFacorites',
+    async open(page, m) {
+      const held = await act<unknown[]>(page, m, 'GetFacoritesList', { page: 1, size: 1 });
+      if (!held.data?.length) expect((await act(page, m, 'AddFacorites', { pid: 2 })).status).toBe(true);
+      await page.goto('/user/collect.html');
+      await page.locator('.collect__row').first().getByRole('button', { name: '删除收藏' }).tap();
+      await expect(page.getByRole('dialog').filter({ hasText: '确定删除该收藏？' })).toBeVisible();
+    },
+    go: (page) => page.getByRole('dialog').filter({ hasText: '确定删除该收藏？' }).getByRole('button', { name: '确定' }).tap(),
+  },
 ];
 
 async function mainCase(page: Page, watch: Watch, m: Login, main: MainAction, fault: Fault): Promise<string[]> {
@@ -460,7 +567,8 @@ async function mainCase(page: Page, watch: Watch, m: Login, main: MainAction, fa
 }
 
 for (const main of mainActions) {
-  test(`${main.screen} survives faults of ${main.action}`, async ({ page }) => {
+  const label = main.gesture ? `${main.screen} (${main.gesture})` : main.screen;
+  test(`${label} survives faults of ${main.action}`, async ({ page }) => {
     test.setTimeout(120_000);
     const watch = watchPage(page);
     await page.clock.install();
@@ -468,7 +576,7 @@ for (const main of mainActions) {
     const m = { memberId: String(record.id), sign: String(record.sign) };
     const failed: string[] = [];
     for (const fault of faults) {
-      const key = `${main.screen} ${main.action} ${fault}`;
+      const key = `${label} ${main.action} ${fault}`;
       if (known[key]) {
         test.info().annotations.push({ type: 'fixme', description: `${key}: ${known[key]}` });
         continue;

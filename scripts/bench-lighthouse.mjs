@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Lighthouse mobile (default simulated throttling) on the first visit of each
 // screen of the list in bench-screens.mjs, against a running server; prints the
-// median of three runs per screen. A screen that needs a member is opened with
+// median of three runs per screen, performance and accessibility, with the
+// accessibility checks a screen fails. A screen that needs a member is opened with
 // the demo member's record already in local storage, as after a login.
 // Usage: bench-lighthouse.mjs <origin> [screen name ...]
 import lighthouse from 'lighthouse';
@@ -38,13 +39,19 @@ async function measure(screen) {
         port: chrome.port,
         output: 'json',
         logLevel: 'error',
-        onlyCategories: ['performance'],
+        onlyCategories: ['performance', 'accessibility'],
         // the login stored above must survive; the profile is new, so nothing else is kept
         disableStorageReset: !!screen.login,
       });
       const a = r.lhr.audits;
+      const a11y = r.lhr.categories.accessibility;
       results.push({
         score: Math.round(r.lhr.categories.performance.score * 100),
+        a11y: Math.round(a11y.score * 100),
+        // the weighted checks that do not pass, with the first few elements each names
+        failing: a11y.auditRefs
+          .filter((ref) => ref.weight > 0 && a[ref.id]?.score !== null && a[ref.id]?.score < 1)
+          .map((ref) => `${ref.id} [${(a[ref.id].details?.items ?? []).slice(0, 3).map((it) => it.node?.selector ?? '').join(' | ')}]`),
         lcp: a['largest-contentful-paint'].numericValue,
         tbt: a['total-blocking-time'].numericValue,
         fcp: a['first-contentful-paint'].numericValue,
@@ -57,10 +64,10 @@ async function measure(screen) {
   }
   const median = (k) => results.map((r) => r[k]).sort((x, y) => x - y)[Math.floor(results.length / 2)];
   for (const r of results) {
-    console.log(`  run: score ${r.score}, LCP ${(r.lcp / 1000).toFixed(2)} s, TBT ${Math.round(r.tbt)} ms, FCP ${(r.fcp / 1000).toFixed(2)} s, CLS ${r.cls.toFixed(3)}${r.shifts.length ? ` (moved: ${r.shifts.slice(0, 3).join(', ')})` : ''}`);
+    console.log(`  run: score ${r.score}, accessibility ${r.a11y}${r.failing.length ? ` (failing: ${r.failing.join('; ')})` : ''}, LCP ${(r.lcp / 1000).toFixed(2)} s, TBT ${Math.round(r.tbt)} ms, FCP ${(r.fcp / 1000).toFixed(2)} s, CLS ${r.cls.toFixed(3)}${r.shifts.length ? ` (moved: ${r.shifts.slice(0, 3).join(', ')})` : ''}`);
   }
   console.log(
-    `lighthouse mobile ${screen.name}, median of ${runs}: performance ${median('score')} (goal >= 98), LCP ${(median('lcp') / 1000).toFixed(2)} s (goal <= 1.5 s), TBT ${Math.round(median('tbt'))} ms (goal <= 50 ms), CLS ${median('cls').toFixed(3)} (goal 0)`,
+    `lighthouse mobile ${screen.name}, median of ${runs}: performance ${median('score')} (goal >= 98), accessibility ${median('a11y')} (goal >= 95), LCP ${(median('lcp') / 1000).toFixed(2)} s (goal <= 1.5 s), TBT ${Math.round(median('tbt'))} ms (goal <= 50 ms), CLS ${median('cls').toFixed(3)} (goal 0)`,
   );
 }
 

@@ -2,6 +2,7 @@
 // routes, pictures under /upload and the built client.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openDb } from './db';
+import { readForm } from './form';
 import { modules as defaultModules } from './modules';
 import { isCachedReply, pictureOf, redirectOf } from './reply';
 import { sessionMember } from './sessions';
@@ -190,19 +191,13 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     req.on('error', () => done(null));
   }
 
-  function fieldsOf(params: URLSearchParams): Record<string, string> {
-    // no prototype: a field named like an Object member reads as absent
-    const fields: Record<string, string> = Object.create(null);
-    for (const [k, v] of params) if (k !== 'action') fields[k] = v;
-    return fields;
-  }
-
   function serveEndpoint(req: IncomingMessage, res: ServerResponse, search: string, body: string): void {
-    const params = new URLSearchParams(req.method === 'POST' ? body : search);
+    const post = req.method === 'POST';
+    const form = readForm(post ? body : search);
     // A POST may still name its action in the address.
-    const action = params.get('action') ?? new URLSearchParams(search).get('action') ?? '';
-    if (Buffer.byteLength(body) > (bodyLimits.get(action) ?? MAX_BODY)) return sendJson(req, res, { status: false, message: BODY_TOO_LARGE });
-    const reply = answer(action, fieldsOf(params), settings.publicUrl, req.socket.remoteAddress ?? '');
+    const action = form.action ?? (post ? readForm(search).action : null) ?? '';
+    if (post && Buffer.byteLength(body) > (bodyLimits.get(action) ?? MAX_BODY)) return sendJson(req, res, { status: false, message: BODY_TOO_LARGE });
+    const reply = answer(action, form.fields, settings.publicUrl, req.socket.remoteAddress ?? '');
     if (reply instanceof Promise) void reply.then((r) => sendJson(req, res, r));
     else sendJson(req, res, reply);
   }

@@ -25,4 +25,10 @@ describe('the quantity stepper', () => {
     expect(sent.every((n) => Number.isInteger(n) && n >= 1 && n <= 9999)).toBe(true);
     expect(sent[sent.length - 1]).toBe(value);
   });
+
+  it('names its buttons and its field for a screen reader', () => {
+    w = mount(Amount, { props: { modelValue: 2 }, attachTo: document.body });
+    expect(w.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['减少数量', '增加数量']);
+    expect(w.find('input').attributes('aria-label')).toBe('数量');
+  });
 });
