@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Load figures of the action endpoint: reads at 50 and 200 connections
-// (getIndex, GetProductInfo, GetOrders of a logged-in member) and a mixed write
+// (getIndex, GetProductInfo of a visitor and of a member, GetOrders of a logged-in member) and a mixed write
 // load of the seeded members (cart adds, quantity steps, removals, address
 // saves). Usage: bench-load.mjs <base address>
 import autocannon from 'autocannon';
@@ -35,6 +35,8 @@ const demo = await login(process.env.DEMO_MOBILE || '13800138000');
 const reads = [
   ['getIndex', { method: 'GET', url: `${ENDPOINT}?action=getIndex` }],
   ['GetProductInfo', { method: 'GET', url: `${ENDPOINT}?action=GetProductInfo&pid=1` }],
+  // as a logged-in member asks it: the member's cart count and favourite mark read on each call
+  ['GetProductInfo (member)', { method: 'GET', url: `${ENDPOINT}?action=GetProductInfo&pid=1&${new URLSearchParams(demo)}` }],
   ['GetOrders', { method: 'POST', url: ENDPOINT, headers: form, body: new URLSearchParams({ action: 'GetOrders', ...demo, status: '0', page: '1', size: '6' }).toString() }],
 ];
 for (const connections of [50, 200]) {

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openDb } from './db';
 import { readForm } from './form';
 import { modules as defaultModules } from './modules';
-import { isCachedReply, pictureOf, redirectOf } from './reply';
+import { bodyOf, isCachedReply, pictureOf, redirectOf } from './reply';
 import { sessionMember } from './sessions';
 import { first } from './sql';
 import { appSecurityHeaders, plainPageHeaders } from './headers';
@@ -163,8 +163,9 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
       sendAsset(req, res, asset, headers);
       return;
     }
-    const body = JSON.stringify(reply);
-    res.writeHead(200, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
+    const made = bodyOf(reply);
+    const body = made?.text ?? JSON.stringify(reply);
+    res.writeHead(200, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': made?.bytes ?? Buffer.byteLength(body) });
     res.end(body);
   }
 

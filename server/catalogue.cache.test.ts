@@ -1,7 +1,7 @@
 // The kept reply of a product: the same until something it shows changes,
 // and a member's figures always their own.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isCachedReply } from './reply';
+import { bodyOf, isCachedReply } from './reply';
 import { testServer, type TestServer } from './testing';
 import type { Envelope } from './types';
 
@@ -79,5 +79,25 @@ describe('the kept product reply', () => {
     const other = await t.login('13900139000', 'demo1234');
     expect(info(await visit(other)).cartnum).toBe((t.db.prepare('SELECT COUNT(*) AS n FROM carts WHERE member_id = 2 AND is_buy_now = 0').get() as { n: number }).n);
     expect(info(await visit(other)).product).toEqual(after.product);
+  });
+
+  it("sends a member's reply as the text of its own envelope, the product's part made once and made again on a change", async () => {
+    const sent = (r: Envelope) => {
+      const body = bodyOf(r)!;
+      expect(body.text).toBe(JSON.stringify(r));
+      expect(body.bytes).toBe(Buffer.byteLength(body.text));
+      return JSON.parse(body.text) as { data: Info };
+    };
+    const login = await t.login();
+    const other = await t.login('13900139000', 'demo1234');
+    expect((await t.call('AddFacorites', { ...login, pid: PID })).status).toBe(true);
+    const mine = sent(await visit(login)).data;
+    const theirs = sent(await visit(other)).data;
+    expect(mine.IsFacorites).not.toBe(theirs.IsFacorites);
+    expect(mine.product).toEqual(theirs.product);
+    t.db.prepare("UPDATE products SET product_name = '改过的名字' WHERE id = ?").run(PID);
+    expect(sent(await visit(login)).data.product.productName).toBe('改过的名字');
+    expect((await t.call('AddCart', { ...other, pid: 2, num: 3, isBuyNow: 0, standardStr: '' })).status).toBe(true);
+    expect(sent(await visit(other)).data.cartnum).toBe(theirs.cartnum + 3);
   });
 });

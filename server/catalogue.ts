@@ -1,5 +1,5 @@
 // The home screen, product details, options, favourites and reviews.
-import { ok, cachedReply, intField, refuse } from './reply';
+import { ok, cachedReply, intField, refuse, withBody } from './reply';
 import { yuan } from './money';
 import { all, first, run } from './sql';
 import { seedCatalogue, seedHome } from './seed-catalogue';
@@ -95,9 +95,18 @@ function getIndex(c: ActionContext) {
 // tables it is made from (stock and sales are not shown, so orders leave it be).
 // A visitor gets the kept reply itself (serialised once); a member's adds the
 // two figures of their own.
+interface KeptProduct {
+  version: number;
+  part: Record<string, unknown>;
+  visitor: Envelope;
+  hits: number;
+  /** A member's reply text up to the member's own figures, made at the first member's ask. */
+  memberHead?: { text: string; bytes: number };
+}
+
 interface ProductCache {
   version: number;
-  replies: Map<string, { version: number; part: Record<string, unknown>; visitor: Envelope; hits: number }>;
+  replies: Map<string, KeptProduct>;
 }
 const productCaches = new WeakMap<Db, ProductCache>();
 const MAX_CACHED_PRODUCTS = 5000;
@@ -179,10 +188,17 @@ function productPart(c: ActionContext, p: ProductRow): Record<string, unknown> {
 /** The two figures of a product's reply that are a member's own. */
 function memberFigures(c: ActionContext, member: MemberRow | null, productId: number) {
   if (!member) return { cartnum: 0, IsFacorites: false };
-  // items, not lines: AddCart merges repeated adds of a product into one line
-  const cartnum = first<{ n: number }>(c.db, 'SELECT COALESCE(SUM(cart_num), 0) AS n FROM carts WHERE member_id = ? AND is_buy_now = 0', member.id)!.n;
-  const favourite = !!first(c.db, 'SELECT 1 FROM favourites WHERE member_id = ? AND product_id = ?', member.id, productId);
-  return { cartnum, IsFacorites: favourite };
+  // items, not lines: AddCart merges repeated adds of a product into one line;
+  // one statement for both, as each read has its own cost on the hot detail
+  const row = first<{ n: number; fav: number }>(
+    c.db,
+    `SELECT (SELECT COALESCE(SUM(cart_num), 0) FROM carts WHERE member_id = ? AND is_buy_now = 0) AS n,
+            EXISTS (SELECT 1 FROM favourites WHERE member_id = ? AND product_id = ?) AS fav`,
+    member.id,
+    member.id,
+    productId,
+  )!;
+  return { cartnum: row.n, IsFacorites: row.fav === 1 };
 }
 
 /** The product record as GetProductInfo answers it (the landing product is answered the same way). */
@@ -195,7 +211,15 @@ function getProductInfo(c: ActionContext) {
   const member = c.optionalMember();
   // a visitor's reply is the kept one itself
   if (!member) return kept.visitor;
-  return ok({ ...kept.part, ...memberFigures(c, member, (kept.part.product as { id: number }).id) });
+  const figures = memberFigures(c, member, (kept.part.product as { id: number }).id);
+  const reply = ok({ ...kept.part, ...figures });
+  // the product's part is serialised once; only the member's own figures are written on each ask
+  if (!kept.memberHead) {
+    const text = JSON.stringify(ok(kept.part)).slice(0, -2);
+    kept.memberHead = { text, bytes: Buffer.byteLength(text) };
+  }
+  const tail = `,"cartnum":${JSON.stringify(figures.cartnum)},"IsFacorites":${JSON.stringify(figures.IsFacorites)}}}`;
+  return withBody(reply, kept.memberHead.text + tail, kept.memberHead.bytes + tail.length);
 }
 
 /** Prices of a choice: the tapped member value alone (the cheapest combination

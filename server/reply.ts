@@ -21,6 +21,19 @@ export function isCachedReply(envelope: Envelope): boolean {
   return frozen.has(envelope);
 }
 
+const bodies = new WeakMap<Envelope, { text: string; bytes: number }>();
+
+/** A reply whose JSON text was put together already (the same text JSON.stringify
+ * would give): the endpoint sends it as it is. */
+export function withBody(envelope: Envelope, text: string, bytes: number): Envelope {
+  bodies.set(envelope, { text, bytes });
+  return envelope;
+}
+
+export function bodyOf(envelope: Envelope): { text: string; bytes: number } | undefined {
+  return bodies.get(envelope);
+}
+
 const redirects = new WeakMap<Envelope, string>();
 
 /** A success whose browser caller (sent here by a web form) is sent on to url;
