@@ -6,7 +6,7 @@
 // detail's countdown, and the frame times of scrolling 500 favourites with the
 // CPU slowed down 4 times (--cpu 1: full speed).
 // Usage: bench-aftersale.mjs [--dist <dir>] [--cpu <rate>]
-import { builtClient, launchChromium, option, serveClient, png } from './bench-browser.mjs';
+import { builtClient, launchChromium, option, serveClient, png, TRACE_CATEGORIES } from './bench-browser.mjs';
 import { rmSync } from 'node:fs';
 
 const cpuRate = Number(option('--cpu') ?? process.env.BENCH_CPU ?? 4);
@@ -58,7 +58,7 @@ try {
   await page.route('**/bench-img/**', (route) => route.fulfill({ contentType: 'image/png', body: PICTURE }));
   const cdp = await context.newCDPSession(page);
 
-  if (!option('--only-favourites')) {
+  if (!process.argv.includes('--only-favourites')) {
   // ---- the photo pipeline
   await page.goto(`${origin}/user/evaluate.html?orderCode=T1`);
   await page.locator('.evaluate__block').first().waitFor();
@@ -141,7 +141,7 @@ try {
   if (option('--css')) await page.addStyleTag({ content: option('--css') });
   await page.waitForTimeout(300);
   if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-  if (option('--trace')) await browser.startTracing(page, { path: option('--trace'), categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
+  if (option('--trace')) await browser.startTracing(page, { path: option('--trace'), categories: TRACE_CATEGORIES });
   await page.evaluate(() => {
     window.__frames = [];
     let last = performance.now();
