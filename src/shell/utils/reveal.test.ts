@@ -4,7 +4,10 @@ import { useReveal } from './reveal';
 
 describe('useReveal', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   function setup(rows: number[], opts = { step: 3, block: 4 }) {
     const state = reactive({ rows });
@@ -14,21 +17,42 @@ describe('useReveal', () => {
   }
   const flat = (blocks: number[][]) => blocks.flat();
 
-  it('shows the first rows at once and lets a later page in a few rows per frame', async () => {
-    const { state, r } = setup([1, 2, 3, 4, 5]);
+  /** Frames that take `ms` each, as the pace sees them. */
+  function framesOf(ms: number) {
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += ms));
+  }
+
+  it('shows the first rows at once and lets a later page in a row per frame while frames run long', async () => {
+    framesOf(40);
+    const { state, r } = setup([1, 2, 3, 4, 5], { step: 1, block: 4 });
     expect(r.shown.value).toBe(5);
     expect(r.blocks.value).toEqual([[1, 2, 3, 4], [5]]);
     state.rows.push(6, 7, 8, 9, 10, 11, 12);
     await nextTick();
     expect(r.shown.value).toBe(5);
-    vi.advanceTimersByTime(16);
-    expect(r.shown.value).toBe(8);
-    vi.advanceTimersByTime(16);
-    expect(r.shown.value).toBe(11);
-    vi.advanceTimersByTime(16);
+    expect(r.entering.value).toBe(true);
+    const seen = [];
+    for (let i = 0; i < 7; i++) {
+      vi.advanceTimersByTime(16);
+      seen.push(r.shown.value);
+    }
+    expect(seen).toEqual([6, 7, 8, 9, 10, 11, 12]);
     expect(flat(r.blocks.value)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
-    vi.advanceTimersByTime(100);
-    expect(r.shown.value).toBe(12);
+    expect(r.entering.value).toBe(false);
+  });
+
+  it('lets rows in faster while frames keep their time', async () => {
+    framesOf(16);
+    const { state, r } = setup([1], { step: 1, block: 4 });
+    state.rows.push(...Array.from({ length: 20 }, (_, i) => i + 2));
+    await nextTick();
+    const seen = [];
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(16);
+      seen.push(r.shown.value);
+    }
+    expect(seen).toEqual([2, 4, 8, 16, 21]);
   });
 
   it('keeps the array of a block whose rows did not change, so it is not drawn again', async () => {

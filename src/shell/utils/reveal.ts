@@ -2,7 +2,7 @@ import { computed, onScopeDispose, shallowRef, watch, type ComputedRef } from 'v
 
 /** How a long list lets its rows in. */
 export interface RevealOptions {
-  /** Rows let in per frame once rows are on screen (a page appended below). */
+  /** Rows let in per frame at first once rows are on screen (a page appended below); more while frames keep their time, fewer when they do not. */
   step?: number;
   /** Rows per block: a block whose rows did not change is not drawn again. */
   block?: number;
@@ -13,7 +13,14 @@ export interface Reveal<T> {
   blocks: ComputedRef<T[][]>;
   /** How many rows are let in. */
   shown: ComputedRef<number>;
+  /** Rows are still entering (for `aria-busy`). */
+  entering: ComputedRef<boolean>;
 }
+
+/** A frame that took less than this had time to spare; one over SLOW_FRAME_MS ran long. */
+const FAST_FRAME_MS = 18;
+const SLOW_FRAME_MS = 34;
+const MOST_PER_FRAME = 64;
 
 const nextFrame: (fn: () => void) => number =
   typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16) as unknown as number;
@@ -27,15 +34,26 @@ const cancelFrame: (id: number) => void = typeof cancelAnimationFrame === 'funct
  * most its rows.
  */
 export function useReveal<T>(source: () => readonly T[], opts: RevealOptions = {}): Reveal<T> {
-  const step = Math.max(1, opts.step ?? 5);
   const size = Math.max(1, opts.block ?? 10);
+  // the pace follows the phone: it doubles while frames keep their time and
+  // halves when one ran long, so a fast phone shows a page at once
+  const least = Math.max(1, opts.step ?? 1);
+  let step = least;
+  let lastFrame = 0;
   const count = shallowRef(0);
   let frame = 0;
 
   const grow = () => {
     frame = 0;
+    const now = performance.now();
+    if (lastFrame) {
+      const took = now - lastFrame;
+      if (took < FAST_FRAME_MS) step = Math.min(step * 2, MOST_PER_FRAME);
+      else if (took > SLOW_FRAME_MS) step = Math.max(least, step >> 1);
+    }
     const total = source().length;
     count.value = Math.min(total, count.value + step);
+    lastFrame = count.value < total ? now : 0;
     if (count.value < total) frame = nextFrame(grow);
   };
 
@@ -70,5 +88,6 @@ export function useReveal<T>(source: () => readonly T[], opts: RevealOptions = {
     last = out;
     return out;
   });
-  return { blocks, shown: computed(() => Math.min(count.value, source().length)) };
+  const shown = computed(() => Math.min(count.value, source().length));
+  return { blocks, shown, entering: computed(() => shown.value < source().length) };
 }
