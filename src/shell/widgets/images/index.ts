@@ -1,12 +1,10 @@
 // Small local pictures: shown while a lazy picture loads, when it fails, and
 // for a member without an avatar. Vite inlines them (under 4 KB each).
 import loadingImg from './loading.svg';
-// the same picture as a bitmap, for long lists: a row draws a bitmap cheaper than an SVG
-import loadingBitmap from './loading.png';
 import errorImg from './error.svg';
 import defaultAvatar from './avatar.svg';
 
-export { loadingImg, loadingBitmap, errorImg, defaultAvatar };
+export { loadingImg, errorImg, defaultAvatar };
 
 /** For an `<img @error>` of a picture the server names: the local error picture takes its place, once. */
 export function showErrorPicture(e: Event): void {
