@@ -52,7 +52,7 @@ describe('useReveal', () => {
       vi.advanceTimersByTime(16);
       seen.push(r.shown.value);
     }
-    expect(seen).toEqual([2, 4, 8, 16, 21]);
+    expect(seen).toEqual([2, 4, 7, 11, 16]);
   });
 
   it('keeps the array of a block whose rows did not change, so it is not drawn again', async () => {

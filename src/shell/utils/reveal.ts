@@ -20,7 +20,7 @@ export interface Reveal<T> {
 /** A frame that took less than this had time to spare; one over SLOW_FRAME_MS ran long. */
 const FAST_FRAME_MS = 18;
 const SLOW_FRAME_MS = 34;
-const MOST_PER_FRAME = 64;
+const MOST_PER_FRAME = 20;
 
 const nextFrame: (fn: () => void) => number =
   typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16) as unknown as number;
@@ -35,8 +35,9 @@ const cancelFrame: (id: number) => void = typeof cancelAnimationFrame === 'funct
  */
 export function useReveal<T>(source: () => readonly T[], opts: RevealOptions = {}): Reveal<T> {
   const size = Math.max(1, opts.block ?? 10);
-  // the pace follows the phone: it doubles while frames keep their time and
-  // halves when one ran long, so a fast phone shows a page at once
+  // the pace follows the phone: one row more while frames keep their time,
+  // half when one ran long, so a fast phone shows a page in a few frames and a
+  // slow one never takes a big step
   const least = Math.max(1, opts.step ?? 1);
   let step = least;
   let lastFrame = 0;
@@ -48,7 +49,7 @@ export function useReveal<T>(source: () => readonly T[], opts: RevealOptions = {
     const now = performance.now();
     if (lastFrame) {
       const took = now - lastFrame;
-      if (took < FAST_FRAME_MS) step = Math.min(step * 2, MOST_PER_FRAME);
+      if (took < FAST_FRAME_MS) step = Math.min(step + 1, MOST_PER_FRAME);
       else if (took > SLOW_FRAME_MS) step = Math.max(least, step >> 1);
     }
     const total = source().length;
