@@ -231,6 +231,8 @@ test('a favourite marked on the product is first in 我的收藏, pages by fifty
   await expect(rows.first()).toContainText(name);
   await page.mouse.wheel(0, 20_000);
   await expect.poll(() => rows.count()).toBeGreaterThan(50);
+  // the rows of a page enter a few per frame: count them once all are in
+  await expect(screen.locator('.collect__list')).not.toHaveAttribute('aria-busy', 'true');
   const total = await rows.count();
 
   await rows.first().getByRole('button', { name: '删除收藏' }).tap();

@@ -6,7 +6,7 @@
 // detail's countdown, and the frame times of scrolling 500 favourites with the
 // CPU slowed down 4 times (--cpu 1: full speed).
 // Usage: bench-aftersale.mjs [--dist <dir>] [--cpu <rate>]
-import { builtClient, launchChromium, option, serveClient, png } from './bench-browser.mjs';
+import { builtClient, launchChromium, option, serveClient, png, TRACE_CATEGORIES } from './bench-browser.mjs';
 import { rmSync } from 'node:fs';
 
 const cpuRate = Number(option('--cpu') ?? process.env.BENCH_CPU ?? 4);
@@ -17,6 +17,9 @@ const { server, origin } = await serveClient(dist);
 // a product photo: a small PNG made here, so nothing is fetched
 const PICTURE = png(168, [243, 198, 184]);
 const FAVOURITES = Number(option('--favourites') ?? 500);
+const GOAL_MS = 50;
+// rAF intervals wobble around whole vsyncs: a frame of three vsyncs reads 50.0-50.2 ms, and is not over 50 ms
+const JITTER = 0.5;
 const line = (n) => ({ mainPhotoUrl: `${origin}/bench-img/${n}.png`, productName: `测试商品 ${n}`, quantity: 1, prices: 19.9, orderID: 1, productID: n });
 
 function answer(action, fields) {
@@ -58,7 +61,7 @@ try {
   await page.route('**/bench-img/**', (route) => route.fulfill({ contentType: 'image/png', body: PICTURE }));
   const cdp = await context.newCDPSession(page);
 
-  if (!option('--only-favourites')) {
+  if (!process.argv.includes('--only-favourites')) {
   // ---- the photo pipeline
   await page.goto(`${origin}/user/evaluate.html?orderCode=T1`);
   await page.locator('.evaluate__block').first().waitFor();
@@ -141,7 +144,7 @@ try {
   if (option('--css')) await page.addStyleTag({ content: option('--css') });
   await page.waitForTimeout(300);
   if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-  if (option('--trace')) await browser.startTracing(page, { path: option('--trace'), categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
+  if (option('--trace')) await browser.startTracing(page, { path: option('--trace'), categories: TRACE_CATEGORIES });
   await page.evaluate(() => {
     window.__frames = [];
     let last = performance.now();
@@ -176,7 +179,7 @@ try {
   const sorted = [...frames].sort((a, b) => a - b);
   const max = sorted[sorted.length - 1];
   console.log(
-    `favourites scroll (${loaded} rows): frame median ${median(frames).toFixed(1)} ms, p95 ${sorted[Math.floor(0.95 * sorted.length)].toFixed(1)} ms, max ${max.toFixed(1)} ms, frames over 50 ms: ${frames.filter((f) => f > 50).length} of ${frames.length} (${cpuRate}x CPU slowdown)`,
+    `favourites scroll (${loaded} rows): frame median ${median(frames).toFixed(1)} ms, p95 ${sorted[Math.floor(0.95 * sorted.length)].toFixed(1)} ms, max ${max.toFixed(1)} ms, frames over ${GOAL_MS} ms: ${frames.filter((f) => f > GOAL_MS + JITTER).length} of ${frames.length} (${cpuRate}x CPU slowdown)`,
   );
   if (loaded !== FAVOURITES) {
     console.error(`favourites bench: expected ${FAVOURITES} rows, saw ${loaded}`);

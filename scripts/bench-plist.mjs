@@ -3,8 +3,8 @@
 // browser itself, the built client served from a small static server. Records
 // the frame times with requestAnimationFrame while smooth scroll gestures run to
 // the end, with the CPU slowed down 4 times as for a phone (--cpu 1: full speed).
-// Goal: no frame over 50 ms. Usage: bench-plist.mjs [--dist <dir>] [--cpu <rate>]
-import { builtClient, launchChromium, option, serveClient, png } from './bench-browser.mjs';
+// Goal: no frame over 50 ms. Usage: bench-plist.mjs [--dist <dir>] [--cpu <rate>] [--trace <file>]
+import { builtClient, launchChromium, option, serveClient, png, TRACE_CATEGORIES } from './bench-browser.mjs';
 import { rmSync } from 'node:fs';
 
 const PAGES = 10;
@@ -57,6 +57,8 @@ try {
 
   const cdp = await context.newCDPSession(page);
   if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  const trace = option('--trace');
+  if (trace) await browser.startTracing(page, { path: trace, screenshots: false, categories: TRACE_CATEGORIES });
   await page.evaluate(() => {
     const w = window;
     w.__frames = [];
@@ -84,6 +86,7 @@ try {
     window.__stopFrames = true;
     return window.__frames;
   });
+  if (trace) await browser.stopTracing();
   const sorted = [...frames].sort((a, b) => a - b);
   const pick = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   const over = frames.filter((f) => f > GOAL_MS + JITTER).length;

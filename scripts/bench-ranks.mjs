@@ -4,7 +4,7 @@
 // phone (--cpu 1: full speed). Records the long tasks (PerformanceObserver)
 // and the frame times while flicks run to the end of the list and back.
 // Goal: no task over 50 ms. Usage: bench-ranks.mjs [--dist <dir>] [--cpu <rate>] [--trace <file>]
-import { builtClient, launchChromium, option, serveClient } from './bench-browser.mjs';
+import { builtClient, launchChromium, option, serveClient, TRACE_CATEGORIES } from './bench-browser.mjs';
 import { rmSync } from 'node:fs';
 
 const ROWS = Number(process.env.BENCH_ROWS || 1000);
@@ -63,7 +63,7 @@ try {
   const cdp = await context.newCDPSession(page);
   if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   const trace = option('--trace');
-  if (trace) await browser.startTracing(page, { path: trace, screenshots: false, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  if (trace) await browser.startTracing(page, { path: trace, screenshots: false, categories: TRACE_CATEGORIES });
   await page.evaluate(() => {
     window.__tasks = [];
     window.__frames = [];

@@ -5,8 +5,8 @@
 //   over 50 ms;
 // - a keystroke on the withdrawal keypad: the script time from the touch to the
 //   fee line showing the new fee.
-// Usage: bench-wallet.mjs [--dist <dir>] [--cpu <rate>]
-import { builtClient, launchChromium, option, serveClient } from './bench-browser.mjs';
+// Usage: bench-wallet.mjs [--dist <dir>] [--cpu <rate>] [--trace <file>]
+import { builtClient, launchChromium, option, serveClient, TRACE_CATEGORIES } from './bench-browser.mjs';
 import { rmSync } from 'node:fs';
 
 const PAGES = 20;
@@ -54,6 +54,8 @@ try {
   await page.waitForTimeout(300);
   const cdp = await context.newCDPSession(page);
   if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  const trace = option('--trace');
+  if (trace) await browser.startTracing(page, { path: trace, screenshots: false, categories: TRACE_CATEGORIES });
   await page.evaluate(() => (window.__long.length = 0));
   const rows = () => page.locator('.ledger__row').count();
   const atEnd = () => page.evaluate(() => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2);
@@ -64,6 +66,7 @@ try {
   }
   const shown = await rows();
   const long = await page.evaluate(() => window.__long.slice());
+  if (trace) await browser.stopTracing();
   if (process.env.BENCH_DEBUG) console.log(long);
   const pages = [...new Set(asked)].sort((a, b) => a - b);
   console.log(`  pages asked: ${pages[0]}..${pages[pages.length - 1]}; rows shown: ${shown}; CPU slowdown ${cpuRate}x`);

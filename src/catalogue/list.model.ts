@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import type { ScreenId } from '@/shell/screens';
 import { createTips, type TipFieldNames } from '@/shell/tips';
@@ -127,7 +127,8 @@ export function createListModel(ctx: ScreenContext) {
         const key = String(p.id);
         if (seen.has(key)) continue;
         seen.add(key);
-        state.goodsList.push(p);
+        // shown, never changed: not watched deeply
+        state.goodsList.push(markRaw(p));
       }
     },
   });

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { createRequests, createTips } from '@/shell/tips';
 import { createPager, type PagerState } from '@/shell/utils';
@@ -23,7 +23,8 @@ export function mergeById<T extends { id: number | string }>(list: T[], rows: T[
   for (const r of rows) {
     if (seen.has(String(r.id))) continue;
     seen.add(String(r.id));
-    list.push(r);
+    // shown, never changed: not watched deeply
+    list.push(markRaw(r));
   }
 }
 

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue';
+import { computed, markRaw, reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import type { ScreenId } from '@/shell/screens';
 import type { ApiReply } from '@/shell/api/client';
@@ -221,7 +221,8 @@ export function createRankModel(ctx: ScreenContext) {
         const id = String(row.memberID);
         if (seen.has(id)) continue;
         seen.add(id);
-        state.myteamList.push(row);
+        // shown, never changed: not watched deeply
+        state.myteamList.push(markRaw(row));
       }
       state.loaded = true;
     },

@@ -134,8 +134,6 @@ export function createLedgerModel(ctx: ScreenContext, kind: LedgerKind) {
       void pager.next();
     },
     rows: () => state.views.flat(),
-    /** The rows in pages: a new page mounts alone, the pages shown before are not drawn again. */
-    pages: () => state.views,
     directionName: () => directions.find((d) => d.consumeType === state.consumeType)!.name,
     openDirections() {
       state.showDirections = true;

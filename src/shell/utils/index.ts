@@ -7,7 +7,8 @@ export { encode, decode } from './encode';
 export { encodeKeyword, decodeKeyword } from './keyword';
 export { getUrlParam } from './query';
 export { reg } from './rules';
-export { throttle, scrollEnd, isScrolledToEnd, useScrollEnd, disScrollContent } from './scroll';
+export { throttle, scrollEnd, isScrolledToEnd, useScrollEnd, useListEnd, disScrollContent } from './scroll';
+export { useReveal, type Reveal, type RevealOptions } from './reveal';
 export { createPager, mergeById, type Pager, type PagerState } from './pager';
 export { formatCardNumber, cardDigits, luhnValid, maskCardNumber, maskIdNumber } from './card';
 

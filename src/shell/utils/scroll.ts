@@ -1,4 +1,4 @@
-import { onMounted, onUnmounted } from 'vue';
+import { onMounted, onUnmounted, watch, type Ref } from 'vue';
 
 /** Runs fn at most once in any `ms` while calls go on; the last call of a
  * window runs at its end, so the final scroll position is always seen. */
@@ -64,6 +64,53 @@ export function useScrollEnd(next: () => void, ms = 50, isActive: () => boolean 
   }, ms);
   onMounted(() => window.addEventListener('scroll', onScroll, { passive: true }));
   onUnmounted(() => {
+    window.removeEventListener('scroll', onScroll);
+    onScroll.cancel();
+  });
+}
+
+/**
+ * Asks the next page when the element at the end of a list (`sentinel`) comes
+ * within the slack of the viewport's bottom, and again on each scroll while it
+ * stays there (a refused page is asked again). An IntersectionObserver tells
+ * where the sentinel is, so no scroll event reads the layout. A list on a
+ * hidden screen (display: none) never meets the viewport: it does not page on
+ * another screen's scrolling.
+ */
+export function useListEnd(sentinel: Ref<Element | null | undefined>, next: () => void, ms = 50, isActive: () => boolean = () => true): void {
+  if (typeof IntersectionObserver !== 'function') {
+    // without the observer: the scroll position, read at most once in `ms`
+    useScrollEnd(next, ms, () => isActive() && (sentinel.value as HTMLElement | null | undefined)?.offsetParent != null);
+    return;
+  }
+  let near = false;
+  const ask = () => {
+    if (near && isActive()) next();
+  };
+  const onScroll = throttle(ask, ms);
+  const io = new IntersectionObserver(
+    (entries) => {
+      near = entries[entries.length - 1].isIntersecting;
+      ask();
+    },
+    { rootMargin: `0px 0px ${SCROLL_END_SLACK}px 0px` },
+  );
+  const stop = watch(
+    sentinel,
+    (el, old) => {
+      if (old) io.unobserve(old);
+      near = false;
+      if (el) io.observe(el);
+    },
+    { flush: 'post' },
+  );
+  onMounted(() => {
+    if (sentinel.value) io.observe(sentinel.value);
+    window.addEventListener('scroll', onScroll, { passive: true });
+  });
+  onUnmounted(() => {
+    stop();
+    io.disconnect();
     window.removeEventListener('scroll', onScroll);
     onScroll.cancel();
   });

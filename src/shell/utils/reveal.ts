@@ -1,0 +1,94 @@
+import { computed, onScopeDispose, shallowRef, watch, type ComputedRef } from 'vue';
+
+/** How a long list lets its rows in. */
+export interface RevealOptions {
+  /** Rows let in per frame at first once rows are on screen (a page appended below); more while frames keep their time, fewer when they do not. */
+  step?: number;
+  /** Rows per block: a block whose rows did not change is not drawn again. */
+  block?: number;
+}
+
+export interface Reveal<T> {
+  /** The rows let in so far, in blocks of `block` rows; an unchanged block keeps its array. */
+  blocks: ComputedRef<T[][]>;
+  /** How many rows are let in. */
+  shown: ComputedRef<number>;
+  /** Rows are still entering (for `aria-busy`). */
+  entering: ComputedRef<boolean>;
+}
+
+/** A frame that took less than this had time to spare; one over SLOW_FRAME_MS ran long. */
+const FAST_FRAME_MS = 18;
+const SLOW_FRAME_MS = 34;
+const MOST_PER_FRAME = 20;
+
+const nextFrame: (fn: () => void) => number =
+  typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16) as unknown as number;
+const cancelFrame: (id: number) => void = typeof cancelAnimationFrame === 'function' ? (id) => cancelAnimationFrame(id) : (id) => clearTimeout(id);
+
+/**
+ * Lets the rows of a long list into the page a few per frame. The model keeps
+ * the whole list; a page that arrives below rows already shown enters over a
+ * few frames, so that drawing it never holds a frame on a slow phone. The first
+ * rows (an empty list filled) enter at once, and a list that shrinks shows at
+ * most its rows.
+ */
+export function useReveal<T>(source: () => readonly T[], opts: RevealOptions = {}): Reveal<T> {
+  const size = Math.max(1, opts.block ?? 10);
+  // the pace follows the phone: one row more while frames keep their time,
+  // half when one ran long, so a fast phone shows a page in a few frames and a
+  // slow one never takes a big step
+  const least = Math.max(1, opts.step ?? 1);
+  let step = least;
+  let lastFrame = 0;
+  const count = shallowRef(0);
+  let frame = 0;
+
+  const grow = () => {
+    frame = 0;
+    const now = performance.now();
+    if (lastFrame) {
+      const took = now - lastFrame;
+      if (took < FAST_FRAME_MS) step = Math.min(step + 1, MOST_PER_FRAME);
+      else if (took > SLOW_FRAME_MS) step = Math.max(least, step >> 1);
+    }
+    const total = source().length;
+    count.value = Math.min(total, count.value + step);
+    lastFrame = count.value < total ? now : 0;
+    if (count.value < total) frame = nextFrame(grow);
+  };
+
+  watch(
+    () => source().length,
+    (total) => {
+      if (count.value === 0 || total <= count.value) {
+        if (frame) cancelFrame(frame);
+        frame = 0;
+        count.value = total;
+      } else if (!frame) frame = nextFrame(grow);
+    },
+    { immediate: true },
+  );
+  onScopeDispose(() => {
+    if (frame) cancelFrame(frame);
+    frame = 0;
+  });
+
+  let last: T[][] = [];
+  const blocks = computed(() => {
+    const all = source();
+    const n = Math.min(count.value, all.length);
+    const out: T[][] = [];
+    for (let from = 0; from < n; from += size) {
+      const to = Math.min(n, from + size);
+      const before = last[out.length];
+      let same = before !== undefined && before.length === to - from;
+      for (let k = 0; same && k < before.length; k++) same = before[k] === all[from + k];
+      out.push(same ? before : all.slice(from, to));
+    }
+    last = out;
+    return out;
+  });
+  const shown = computed(() => Math.min(count.value, source().length));
+  return { blocks, shown, entering: computed(() => shown.value < source().length) };
+}

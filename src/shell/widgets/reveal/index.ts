@@ -1,0 +1,1 @@
+export { default as RevealBlock } from './RevealBlock.vue';
