@@ -7,9 +7,17 @@ const buyer = { mobile: '17800178000', password: 'demo1234' };
 
 const rows = (page: Page) => page.locator('.rank__row');
 
-/** Scrolls the window to its end, as a thumb would, to ask the next page. */
-async function scrollToEnd(page: Page) {
-  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+/** Scrolls the window to its end, as a thumb would, until the list asks its
+ * next page: blocks of rows off screen are only estimated until they come into
+ * view, so a thumb that stopped short of the end as laid out flicks once more. */
+async function scrollToNextPage(page: Page, sent: readonly unknown[]) {
+  const asked = sent.length;
+  await expect
+    .poll(async () => {
+      if (sent.length === asked) await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      return sent.length;
+    })
+    .toBeGreaterThan(asked);
 }
 
 test('the consolidation centre walks down three ranks and back, every list kept', async ({ page }) => {
@@ -25,9 +33,9 @@ test('the consolidation centre walks down three ranks and back, every list kept'
   const opScreen = page.locator('[data-screen="user/operationcenter"]');
   await expect(opScreen.getByText('合伙人：24个')).toBeVisible();
   await expect(opScreen.locator('.rank__row')).toHaveCount(10);
-  await scrollToEnd(page);
+  await scrollToNextPage(page, sent);
   await expect(opScreen.locator('.rank__row')).toHaveCount(20);
-  await scrollToEnd(page);
+  await scrollToNextPage(page, sent);
   await expect(opScreen.locator('.rank__row')).toHaveCount(24);
   // a partner from the last page: back returns to the list where it was scrolled
   const last = opScreen.locator('.rank__row').last();
@@ -48,7 +56,7 @@ test('the consolidation centre walks down three ranks and back, every list kept'
   const partnerScreen = page.locator('[data-screen="user/partner"]');
   await expect(partnerScreen.getByText('团队：61个')).toBeVisible();
   await expect(partnerScreen.locator('.rank__row')).toHaveCount(50);
-  await scrollToEnd(page);
+  await scrollToNextPage(page, sent);
   await expect(partnerScreen.locator('.rank__row')).toHaveCount(61);
   // the partner's members lead nowhere
   await expect(partnerScreen.locator('.rank__chevron')).toHaveCount(0);
