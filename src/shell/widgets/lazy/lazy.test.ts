@@ -57,6 +57,16 @@ describe('lazy pictures', () => {
     expect(watched).toEqual([]);
   });
 
+  it('leaves a picture without a stand-in empty until it has loaded', () => {
+    const el = img();
+    el.src = '/before.jpg';
+    lazyPicture(el, { src: '/a.jpg', loading: null }, pictures);
+    expect(el.hasAttribute('src')).toBe(false);
+    notify([el]);
+    probes[0].onload?.();
+    expect(el.getAttribute('src')).toBe('/a.jpg');
+  });
+
   it.each([
     ['the app picture', '/b.jpg', 'data:error'],
     ['its own picture', { src: '/b.jpg', error: 'data:own-error' }, 'data:own-error'],

@@ -1,7 +1,9 @@
 import type { Directive } from 'vue';
 
 /** What v-lazy takes: the picture address, or the address with its own stand-ins. */
-export type LazyValue = string | null | undefined | { src?: string | null; loading?: string; error?: string };
+/** `loading: null`: no stand-in, the picture's own background shows until it has loaded (rows of long
+ * lists: giving each new row's picture a stand-in to load costs more than drawing its background). */
+export type LazyValue = string | null | undefined | { src?: string | null; loading?: string | null; error?: string };
 
 export interface LazyPictures {
   loading: string;
@@ -73,7 +75,8 @@ export function lazyPicture(img: HTMLImageElement, value: LazyValue, pictures: L
   el.__lazySrc = src;
   el.__lazyError = v.error ?? pictures.error;
   keepShape(el);
-  el.src = v.loading ?? pictures.loading;
+  if (v.loading === null) el.removeAttribute('src');
+  else el.src = v.loading ?? pictures.loading;
   const io = sharedObserver();
   io?.unobserve(el);
   if (!src) {

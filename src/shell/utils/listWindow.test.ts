@@ -1,0 +1,124 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createApp, defineComponent, h, nextTick, ref, shallowRef } from 'vue';
+import { blockRange, useListWindow, type ListWindow } from './listWindow';
+
+const tens = (n: number) => Array.from({ length: n }, () => 100);
+const none = { first: 0, last: -1 };
+
+describe('blockRange', () => {
+  it.each([
+    ['the screen and one screen more below, from the top', tens(50), 0, 800, none, { first: 0, last: 15 }],
+    ['a screen around a place in the middle', tens(50), 2000, 2800, none, { first: 12, last: 35 }],
+    ['the last block when scrolled past the end', tens(5), 2000, 2800, none, { first: 4, last: 4 }],
+    ['no block of an empty list', [], 0, 800, none, none],
+    ['a jump: the blocks drawn before are dropped', tens(50), 4000, 4800, { first: 0, last: 15 }, { first: 32, last: 49 }],
+  ])('draws %s', (_name, heights, top, bottom, current, expected) => {
+    expect(blockRange(heights, top, bottom, 800, 1600, current)).toEqual(expected);
+  });
+
+  it('keeps blocks already drawn while they are within the keep margin, and drops them beyond it', () => {
+    const heights = tens(100);
+    let r = blockRange(heights, 0, 800, 800, 1600, none);
+    // a little further down: the top blocks stay, one more comes in below
+    r = blockRange(heights, 100, 900, 800, 1600, r);
+    expect(r).toEqual({ first: 0, last: 16 });
+    // far enough down that the top ones are out of the keep margin
+    r = blockRange(heights, 2000, 2800, 800, 1600, r);
+    expect(r).toEqual({ first: 4, last: 35 });
+    // back up a little: nothing above is drawn again until it is needed
+    expect(blockRange(heights, 1900, 2700, 800, 1600, r)).toEqual({ first: 4, last: 35 });
+  });
+
+  it('measures blocks of different heights', () => {
+    expect(blockRange([500, 50, 50, 500, 500], 560, 620, 0, 0, none)).toEqual({ first: 2, last: 3 });
+  });
+});
+
+describe('useListWindow', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  function mountList(blocks: number[][]) {
+    const source = shallowRef(blocks);
+    const listTop = { value: 0 };
+    let win!: ListWindow<number>;
+    const Host = defineComponent({
+      setup() {
+        const list = ref<HTMLElement>();
+        win = useListWindow(list, () => source.value, { estimate: 100, block: 5 });
+        return () =>
+          h('div', { ref: list }, [
+            h('div', { style: { height: `${win.before.value}px` } }),
+            ...win.drawn.value.map((b) => h('ul', { key: b.index, 'data-block': b.index }, b.rows.map((r) => h('li', r)))),
+            h('div', { style: { height: `${win.after.value}px` } }),
+          ]);
+      },
+    });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ top: listTop.value, width: 375, height: 5000 }) as DOMRect);
+    const root = document.createElement('div');
+    document.body.append(root);
+    createApp(Host).mount(root);
+    return { source, listTop, win: () => win, root };
+  }
+  const blocksOf = (n: number) => Array.from({ length: n }, (_, b) => [1, 2, 3, 4, 5].map((k) => b * 5 + k));
+
+  it('draws the first screens at once, then follows the scrolling with the rest kept as their height', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('innerHeight', 800);
+    const t = mountList(blocksOf(100));
+    await nextTick();
+    expect(t.win().drawn.value.map((b) => b.index)).toEqual(Array.from({ length: 16 }, (_, i) => i));
+    expect(t.root.querySelectorAll('li')).toHaveLength(80);
+    expect(t.win().after.value).toBe(84 * 100);
+
+    t.listTop.value = -5000;
+    window.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(20);
+    await nextTick();
+    const drawn = t.win().drawn.value.map((b) => b.index);
+    expect(drawn[0]).toBe(42);
+    expect(drawn.at(-1)).toBe(65);
+    expect(t.win().before.value).toBe(42 * 100);
+    expect(t.win().before.value + drawn.length * 100 + t.win().after.value).toBe(100 * 100);
+    expect(t.root.querySelector('li')?.textContent).toBe(String(42 * 5 + 1));
+    vi.unstubAllGlobals();
+  });
+
+  it('draws from the top again when the list is replaced by a shorter one', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('innerHeight', 800);
+    const t = mountList(blocksOf(100));
+    t.listTop.value = -8000;
+    window.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(20);
+    await nextTick();
+    expect(t.win().drawn.value[0].index).toBeGreaterThan(50);
+    t.source.value = blocksOf(3);
+    await nextTick();
+    // in the same frame, before the window is placed again
+    expect(t.win().drawn.value.map((b) => b.index)).toEqual([0, 1, 2]);
+    expect(t.win().before.value).toBe(0);
+    vi.unstubAllGlobals();
+  });
+
+  it('waits where it is while its screen is hidden', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('innerHeight', 800);
+    const t = mountList(blocksOf(100));
+    t.listTop.value = -5000;
+    window.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(20);
+    await nextTick();
+    expect(t.win().drawn.value[0].index).toBe(42);
+    // another screen on top scrolls the page: this one has no boxes now
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ top: 0, width: 0, height: 0 }) as DOMRect);
+    window.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(20);
+    await nextTick();
+    expect(t.win().drawn.value[0].index).toBe(42);
+    vi.unstubAllGlobals();
+  });
+});

@@ -1,0 +1,221 @@
+import { computed, onMounted, onUnmounted, shallowRef, watch, type ComputedRef, type Ref } from 'vue';
+
+/** The blocks of a list that are in the page: first..last, both included (last < first: none). */
+export interface BlockRange {
+  first: number;
+  last: number;
+}
+
+/**
+ * Which blocks to draw for the part of the list from `top` to `bottom` (px from
+ * the list's own top). Blocks within `near` of it are drawn; blocks drawn
+ * already stay while they are within `keep` of it, so that scrolling to and
+ * fro does not draw the same block again and again. A range that does not meet
+ * the needed one (a jump) is replaced whole.
+ */
+export function blockRange(heights: readonly number[], top: number, bottom: number, near: number, keep: number, current: BlockRange): BlockRange {
+  const n = heights.length;
+  if (n === 0) return { first: 0, last: -1 };
+  const find = (from: number, to: number): BlockRange => {
+    let y = 0;
+    let first = -1;
+    let last = -1;
+    for (let i = 0; i < n; i++) {
+      const end = y + heights[i];
+      if (first < 0 && end > from) first = i;
+      if (y < to) last = i;
+      else break;
+      y = end;
+    }
+    if (first < 0) first = n - 1;
+    return { first, last: Math.max(first, last) };
+  };
+  const need = find(top - near, bottom + near);
+  const held = find(top - keep, bottom + keep);
+  if (current.last < current.first || current.last < need.first || current.first > need.last) return need;
+  return {
+    first: Math.max(held.first, Math.min(current.first, need.first)),
+    last: Math.min(held.last, Math.max(current.last, need.last), n - 1),
+  };
+}
+
+export interface ListWindowOptions {
+  /** The height of a full block (px) before it has been drawn. */
+  estimate: number;
+  /** Rows in a full block: a shorter last block is estimated by its rows. */
+  block: number;
+  /** When this changes (a layout switched), the heights measured so far are forgotten. */
+  layout?: () => unknown;
+}
+
+export interface DrawnBlock<T> {
+  /** The block's place in the whole list: its key, and its `data-block`. */
+  index: number;
+  rows: T[];
+}
+
+export interface ListWindow<T> {
+  /** The blocks in the page, each to be drawn with `data-block` = its index. */
+  drawn: ComputedRef<DrawnBlock<T>[]>;
+  /** Height (px) of the blocks above the drawn ones, and below them. */
+  before: ComputedRef<number>;
+  after: ComputedRef<number>;
+}
+
+const schedule: (fn: () => void) => unknown =
+  typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16);
+
+/**
+ * Draws only the blocks of a long list that are on the screen or near it; the
+ * others are kept as the height they took (or their estimate), so the page
+ * scrolls as if they were all there. A phone then lays out, paints and keeps
+ * in memory a screenful or two of rows however long the list grows, and
+ * scrolling back never draws hundreds of rows again.
+ *
+ * `list` is the element holding the drawn blocks; each drawn block must carry
+ * `data-block` and have no vertical margins (its height is its border box). The
+ * window follows the page's scrolling; a list on a hidden screen keeps its
+ * place until it shows again.
+ */
+export function useListWindow<T>(list: Ref<HTMLElement | null | undefined>, source: () => readonly T[][], options: ListWindowOptions | (() => ListWindowOptions)): ListWindow<T> {
+  const optionsNow = typeof options === 'function' ? options : () => options;
+  const measured: number[] = [];
+  const heightsChanged = shallowRef(0);
+  // read once and on resizing: reading it while the page is changing lays the page out
+  let view = typeof window === 'undefined' ? 800 : window.innerHeight || 800;
+  const viewport = () => view;
+  const heights = (): number[] => {
+    const all = source();
+    const out = new Array<number>(all.length);
+    const { estimate, block } = optionsNow();
+    for (let i = 0; i < all.length; i++) out[i] = measured[i] ?? (estimate * all[i].length) / block;
+    return out;
+  };
+  const placed = shallowRef<BlockRange>({ first: 0, last: -1 });
+  // not placed yet, or placed in a list since emptied: the blocks that fill two
+  // screens from the top, so rows that arrive show in their first frame
+  const range = computed<BlockRange>(() => {
+    const n = source().length;
+    if (placed.value.last >= placed.value.first && placed.value.first < n) return placed.value;
+    return blockRange(heights(), 0, viewport(), viewport(), viewport(), { first: 0, last: -1 });
+  });
+
+  let queued = false;
+  const place = () => {
+    queued = false;
+    const el = list.value;
+    // a hidden screen has no boxes: its window waits where it is
+    if (!el || !el.isConnected) return;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 && box.height === 0) return;
+    const top = -box.top;
+    const next = blockRange(heights(), top, top + view, view, 2 * view, range.value);
+    if (next.first !== placed.value.first || next.last !== placed.value.last) placed.value = next;
+  };
+  const queue = () => {
+    if (queued) return;
+    queued = true;
+    schedule(place);
+  };
+
+  const resized = () => {
+    view = window.innerHeight || view;
+    queue();
+  };
+
+  const drawn = computed<DrawnBlock<T>[]>(() => {
+    const all = source();
+    const { first, last } = range.value;
+    const out: DrawnBlock<T>[] = [];
+    for (let i = first; i <= Math.min(last, all.length - 1); i++) out.push({ index: i, rows: all[i] as T[] });
+    return out;
+  });
+  const sums = computed(() => {
+    void heightsChanged.value;
+    const h = heights();
+    const { first, last } = range.value;
+    let before = 0;
+    let after = 0;
+    for (let i = 0; i < h.length; i++) {
+      if (i < first) before += h[i];
+      else if (i > last) after += h[i];
+    }
+    return { before, after };
+  });
+
+  // element -> the block it was measured as (an element that shows another block is measured again)
+  const seen = new Map<Element, string>();
+  const sizes =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver((entries) => {
+          let changed = false;
+          for (const e of entries) {
+            const index = Number((e.target as HTMLElement).dataset.block);
+            const h = e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight;
+            // a block on a hidden screen reads 0: keep what it measured when shown
+            if (!Number.isInteger(index) || h <= 0 || measured[index] === h) continue;
+            measured[index] = h;
+            changed = true;
+          }
+          if (changed) {
+            heightsChanged.value++;
+            queue();
+          }
+        })
+      : undefined;
+  const watchBlocks = () => {
+    const el = list.value;
+    if (!el || !sizes) return;
+    for (const old of seen.keys()) {
+      if (old.parentElement !== el) {
+        sizes.unobserve(old);
+        seen.delete(old);
+      }
+    }
+    for (const child of el.querySelectorAll<HTMLElement>(':scope > [data-block]')) {
+      const index = child.dataset.block ?? '';
+      if (seen.get(child) === index) continue;
+      // observing again reports its size at once
+      if (seen.has(child)) sizes.unobserve(child);
+      seen.set(child, index);
+      sizes.observe(child);
+    }
+  };
+
+  // a list that grows, shrinks or is replaced: heights of blocks it no longer has are forgotten
+  watch(
+    () => source().length,
+    (n) => {
+      if (measured.length > n) measured.length = n;
+      queue();
+    },
+  );
+  watch(
+    () => optionsNow().layout?.(),
+    () => {
+      measured.length = 0;
+      heightsChanged.value++;
+      queue();
+    },
+  );
+  watch(drawn, watchBlocks, { flush: 'post' });
+  watch(list, () => {
+    watchBlocks();
+    queue();
+  }, { flush: 'post' });
+
+  onMounted(() => {
+    window.addEventListener('scroll', queue, { passive: true });
+    window.addEventListener('resize', resized, { passive: true });
+    watchBlocks();
+    queue();
+  });
+  onUnmounted(() => {
+    window.removeEventListener('scroll', queue);
+    window.removeEventListener('resize', resized);
+    sizes?.disconnect();
+    seen.clear();
+  });
+
+  return { drawn, before: computed(() => sums.value.before), after: computed(() => sums.value.after) };
+}
