@@ -226,20 +226,25 @@ test('a favourite marked on the product is first in 我的收藏, pages by fifty
   await page.goto('/user/collect.html');
   const screen = page.locator('[data-screen="user/collect"]');
   const rows = screen.locator('.collect__row');
-  await expect(rows).toHaveCount(50);
+  // only the rows near the screen are in the page: the list tells its length
+  const list = screen.locator('.collect__list');
+  const listed = async () => Number(await list.getAttribute('data-rows'));
+  await expect(list).toHaveAttribute('data-rows', '50');
   const name = (await act<{ product: { productName: string } }>(page, member, 'GetProductInfo', { pid: 2 })).data.product.productName;
   await expect(rows.first()).toContainText(name);
   await page.mouse.wheel(0, 20_000);
-  await expect.poll(() => rows.count()).toBeGreaterThan(50);
+  await expect.poll(listed).toBeGreaterThan(50);
   // the rows of a page enter a few per frame: count them once all are in
-  await expect(screen.locator('.collect__list')).not.toHaveAttribute('aria-busy', 'true');
-  const total = await rows.count();
+  await expect(list).not.toHaveAttribute('aria-busy', 'true');
+  const total = await listed();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect(rows.first()).toContainText(name);
 
   await rows.first().getByRole('button', { name: '删除收藏' }).tap();
   const ask = page.getByRole('dialog').filter({ hasText: '确定删除该收藏？' });
   await ask.getByRole('button', { name: '确定' }).tap();
   await expect(page.getByText('删除成功')).toBeVisible();
-  await expect(rows).toHaveCount(total - 1);
+  await expect(list).toHaveAttribute('data-rows', String(total - 1));
   await expect(rows.filter({ hasText: name })).toHaveCount(0);
   // the tip stays until tapped
   await page.waitForTimeout(2500);

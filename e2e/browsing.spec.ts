@@ -35,19 +35,25 @@ test.describe('browsing to the cart', () => {
     await expect(page).toHaveURL(/\/searchresult\.html\?page=1&size=20&tid=112&sort=0&order=0$/);
     const list = shown(page, 'searchresult');
     const items = list.locator('.plist__item');
-    await expect(items).toHaveCount(20);
+    // only the rows near the screen are in the page: the list tells its length
+    const listed = list.locator('.plist__items');
+    await expect(listed).toHaveAttribute('data-rows', '20');
     // pictures keep their place before they load
     const box = await items.nth(5).locator('img').boundingBox();
     expect(box?.height).toBeGreaterThan(90);
     await scrollToEnd(page);
-    await expect(items).toHaveCount(40);
+    await expect(listed).toHaveAttribute('data-rows', '40');
+    // a page's rows enter a few per frame: the end is where they all are
+    await expect(listed).toHaveAttribute('aria-busy', 'false');
     await scrollToEnd(page);
-    await expect(items).toHaveCount(46);
+    await expect(listed).toHaveAttribute('data-rows', '46');
+    await expect(listed).toHaveAttribute('aria-busy', 'false');
     await scrollToEnd(page);
     await page.waitForTimeout(300);
     const pages = seen.filter((a) => a.action === 'GetSearhProductList');
     expect(pages.map((a) => a.fields.page)).toEqual(['1', '2', '3']);
     expect(pages[0].fields).toEqual({ action: 'GetSearhProductList', page: '1', size: '20', sort: '0', tid: '112' });
+    await page.evaluate(() => window.scrollTo(0, 0));
     await expect(list.locator('.plist__name').first()).toHaveText('较大婴儿配方奶粉 2段 900g');
 
     // back home, a picture block opens the full layout
@@ -129,7 +135,7 @@ test('search keeps every search in the history and clears it', async ({ page }) 
 
   await expect(page).toHaveURL(/\/searchresult\.html\?page=1&size=20&wd=%u5976%u7C89&sort=0&order=0$/);
   const results = shown(page, 'searchresult');
-  await expect(results.locator('.plist__item')).toHaveCount(20);
+  await expect(results.locator('.plist__items')).toHaveAttribute('data-rows', '20');
   await expect(results.locator('.plist__name').first()).toContainText('奶粉');
 
   await page.goBack();

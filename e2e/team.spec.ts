@@ -6,6 +6,8 @@ const centre = { mobile: '18600186000', password: 'demo1234' };
 const buyer = { mobile: '17800178000', password: 'demo1234' };
 
 const rows = (page: Page) => page.locator('.rank__row');
+/** Only the rows near the screen are in the page: the list tells its length. */
+const listed = (scope: Page | ReturnType<Page['locator']>) => scope.locator('.rank__list');
 
 /** Scrolls the window to its end, as a thumb would, until the list asks its
  * next page: blocks of rows off screen are only estimated until they come into
@@ -26,17 +28,18 @@ test('the consolidation centre walks down three ranks and back, every list kept'
   await page.goto('/user/consolidationcentre.html');
   await expect(page.getByText('运营中心：12个')).toBeVisible();
   await expect(rows(page)).toHaveCount(12);
+  await expect(listed(page)).toHaveAttribute('data-rows', '12');
   await expect(page.getByRole('img', { name: 'VIP' }).first()).toBeVisible();
 
   await rows(page).filter({ hasText: '13700137000' }).tap();
   await expect(page).toHaveURL(/\/user\/operationcenter\.html\?memberId=3$/);
   const opScreen = page.locator('[data-screen="user/operationcenter"]');
   await expect(opScreen.getByText('合伙人：24个')).toBeVisible();
-  await expect(opScreen.locator('.rank__row')).toHaveCount(10);
+  await expect(listed(opScreen)).toHaveAttribute('data-rows', '10');
   await scrollToNextPage(page, sent);
-  await expect(opScreen.locator('.rank__row')).toHaveCount(20);
+  await expect(listed(opScreen)).toHaveAttribute('data-rows', '20');
   await scrollToNextPage(page, sent);
-  await expect(opScreen.locator('.rank__row')).toHaveCount(24);
+  await expect(listed(opScreen)).toHaveAttribute('data-rows', '24');
   // a partner from the last page: back returns to the list where it was scrolled
   const last = opScreen.locator('.rank__row').last();
   await last.evaluate((el) => el.scrollIntoView({ block: 'center' }));
@@ -47,7 +50,7 @@ test('the consolidation centre walks down three ranks and back, every list kept'
   await expect(page).toHaveURL(/\/user\/partner\.html\?memberId=\d+$/);
   await expect(page.locator('[data-screen="user/partner"]').getByText('暂无数据')).toBeVisible();
   await page.goBack();
-  await expect(opScreen.locator('.rank__row')).toHaveCount(24);
+  await expect(listed(opScreen)).toHaveAttribute('data-rows', '24');
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(opScroll);
 
   // the demo partner, with more members than one page
@@ -55,16 +58,16 @@ test('the consolidation centre walks down three ranks and back, every list kept'
   await expect(page).toHaveURL(/\/user\/partner\.html\?memberId=1$/);
   const partnerScreen = page.locator('[data-screen="user/partner"]');
   await expect(partnerScreen.getByText('团队：61个')).toBeVisible();
-  await expect(partnerScreen.locator('.rank__row')).toHaveCount(50);
+  await expect(listed(partnerScreen)).toHaveAttribute('data-rows', '50');
   await scrollToNextPage(page, sent);
-  await expect(partnerScreen.locator('.rank__row')).toHaveCount(61);
+  await expect(listed(partnerScreen)).toHaveAttribute('data-rows', '61');
   // the partner's members lead nowhere
   await expect(partnerScreen.locator('.rank__chevron')).toHaveCount(0);
 
   const asked = sent.length;
   await page.goBack();
   await expect(page).toHaveURL(/operationcenter/);
-  await expect(opScreen.locator('.rank__row')).toHaveCount(24);
+  await expect(listed(opScreen)).toHaveAttribute('data-rows', '24');
   await page.goBack();
   await expect(page).toHaveURL(/consolidationcentre\.html$/);
   await expect(page.locator('[data-screen="user/consolidationcentre"] .rank__row')).toHaveCount(12);

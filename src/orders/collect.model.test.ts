@@ -82,8 +82,8 @@ describe('favourites paging', () => {
 
   it('merges pages by id, so a row never shows twice', () => {
     const list = favs(3);
-    mergeById(list, [fav(3), fav(4), fav(4)]);
-    expect(list.map((f) => f.id)).toEqual([1, 2, 3, 4]);
+    expect(mergeById(list, [fav(3), fav(4), fav(4)]).map((f) => f.id)).toEqual([1, 2, 3, 4]);
+    expect(list).toHaveLength(3);
   });
 });
 

@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, toRaw } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { createRequests, createTips } from '@/shell/tips';
 import { createPager, type PagerState } from '@/shell/utils';
@@ -17,15 +17,18 @@ export interface Favourite {
 
 export const COLLECT_PAGE_SIZE = 50;
 
-/** Appends the rows whose id the list does not hold yet. */
-export function mergeById<T extends { id: number | string }>(list: T[], rows: T[]): void {
-  const seen = new Set(list.map((r) => String(r.id)));
+/** The list with the rows whose id it does not hold yet appended. A new list:
+ * a page then changes the screen once, not once per row. */
+export function mergeById<T extends { id: number | string }>(list: readonly T[], rows: T[]): T[] {
+  const out = toRaw(list).slice();
+  const seen = new Set(out.map((r) => String(r.id)));
   for (const r of rows) {
     if (seen.has(String(r.id))) continue;
     seen.add(String(r.id));
     // shown, never changed: not watched deeply
-    list.push(markRaw(r));
+    out.push(markRaw(r));
   }
+  return out;
 }
 
 export function createCollectModel(ctx: ScreenContext) {
@@ -90,8 +93,7 @@ export function createCollectModel(ctx: ScreenContext) {
     },
     onPage(items, page) {
       lastPage = Math.max(lastPage, page);
-      if (page === 1) state.collectList = [];
-      mergeById(state.collectList, items);
+      state.collectList = mergeById(page === 1 ? [] : state.collectList, items);
       state.loadFailed = false;
       state.showPage = true;
     },
@@ -102,7 +104,7 @@ export function createCollectModel(ctx: ScreenContext) {
   async function refill() {
     if (lastPage < 1) return;
     const reply: ApiReply<Favourite[]> = await ask(lastPage);
-    if (reply.status && Array.isArray(reply.data)) mergeById(state.collectList, reply.data);
+    if (reply.status && Array.isArray(reply.data)) state.collectList = mergeById(state.collectList, reply.data);
   }
 
   const model = {
