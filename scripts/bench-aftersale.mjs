@@ -5,9 +5,10 @@
 // chooser until its thumbnail shows), the script time of one tick of the order
 // detail's countdown, and the frame times of scrolling 500 favourites with the
 // CPU slowed down 4 times (--cpu 1: full speed).
-// Usage: bench-aftersale.mjs [--dist <dir>] [--cpu <rate>]
+// Usage: bench-aftersale.mjs [--dist <dir>] [--cpu <rate>] [--only-favourites] [--trace <file>]
+//   [--profile <file.cpuprofile>] [--loaf] (prints where the time of each frame over 50 ms went)
 import { builtClient, launchChromium, option, serveClient, png, TRACE_CATEGORIES } from './bench-browser.mjs';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 
 const cpuRate = Number(option('--cpu') ?? process.env.BENCH_CPU ?? 4);
 const ownBuild = !(option('--dist') || process.env.BENCH_DIST);
@@ -145,7 +146,26 @@ try {
   await page.waitForTimeout(300);
   if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   if (option('--trace')) await browser.startTracing(page, { path: option('--trace'), categories: TRACE_CATEGORIES });
+  if (option('--profile')) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await page.evaluate(() => {
+    // long animation frames, for --loaf: where the time of each one went
+    window.__loaf = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.duration <= 50) continue;
+        window.__loaf.push({
+          duration: Math.round(e.duration),
+          script: Math.round(e.scripts.reduce((t, x) => t + x.duration, 0)),
+          beforeRender: Math.round((e.renderStart || e.startTime + e.duration) - e.startTime),
+          styleLayout: Math.round(e.renderStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0),
+          scripts: e.scripts.map((x) => `${x.invoker}:${Math.round(x.duration)}/${Math.round(x.forcedStyleAndLayoutDuration)}@${x.sourceFunctionName}:${x.sourceURL.split('/').pop()}:${x.sourceCharPosition}`).join(' '),
+        });
+      }
+    }).observe({ type: 'long-animation-frame' });
     window.__frames = [];
     let last = performance.now();
     const tick = (t) => {
@@ -158,7 +178,8 @@ try {
       requestAnimationFrame(tick);
     });
   });
-  const rows = () => page.locator('.collect__row').count();
+  // only the rows near the screen are in the page: the list tells its length
+  const rows = async () => Number((await page.locator('.collect__list').getAttribute('data-rows')) ?? 0);
   const atEnd = () => page.evaluate(() => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2);
   const flick = (y) => cdp.send('Input.synthesizeScrollGesture', { x: 187, y: 600, yDistance: y, speed: 1600, gestureSourceType: 'mouse', repeatCount: 1 });
   const started = Date.now();
@@ -176,6 +197,8 @@ try {
     return window.__frames;
   });
   if (option('--trace')) await browser.stopTracing();
+  if (option('--profile')) writeFileSync(option('--profile'), JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  if (process.argv.includes('--loaf')) for (const f of await page.evaluate(() => window.__loaf)) console.log('  long frame', JSON.stringify(f));
   const sorted = [...frames].sort((a, b) => a - b);
   const max = sorted[sorted.length - 1];
   console.log(

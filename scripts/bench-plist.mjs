@@ -73,7 +73,8 @@ try {
       requestAnimationFrame(tick);
     });
   });
-  const items = () => page.locator('.plist__item').count();
+  // only the rows near the screen are in the page: the list tells its length
+  const items = async () => Number((await page.locator('.plist__items').getAttribute('data-rows')) ?? 0);
   const atEnd = () => page.evaluate(() => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2);
   const flick = (y) => cdp.send('Input.synthesizeScrollGesture', { x: 187, y: 600, yDistance: y, speed: 1600, gestureSourceType: 'mouse', repeatCount: 1 });
   const started = Date.now();

@@ -3,9 +3,9 @@
 // answered by the browser itself, with the CPU slowed down 4 times as for a
 // phone (--cpu 1: full speed). Records the long tasks (PerformanceObserver)
 // and the frame times while flicks run to the end of the list and back.
-// Goal: no task over 50 ms. Usage: bench-ranks.mjs [--dist <dir>] [--cpu <rate>] [--trace <file>]
+// Goal: no task over 50 ms. Usage: bench-ranks.mjs [--dist <dir>] [--cpu <rate>] [--trace <file>] [--profile <file.cpuprofile>]
 import { builtClient, launchChromium, option, serveClient, TRACE_CATEGORIES } from './bench-browser.mjs';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 
 const ROWS = Number(process.env.BENCH_ROWS || 1000);
 const SIZE = 50;
@@ -64,6 +64,11 @@ try {
   if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   const trace = option('--trace');
   if (trace) await browser.startTracing(page, { path: trace, screenshots: false, categories: TRACE_CATEGORIES });
+  if (option('--profile')) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await page.evaluate(() => {
     window.__tasks = [];
     window.__frames = [];
@@ -79,7 +84,8 @@ try {
     });
   });
 
-  const rows = () => page.locator('.rank__row').count();
+  // only the rows near the screen are in the page: the list tells its length
+  const rows = async () => Number((await page.locator('.rank__list').getAttribute('data-rows')) ?? 0);
   const atEnd = () => page.evaluate(() => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2);
   const flick = (y) => cdp.send('Input.synthesizeScrollGesture', { x: 187, y: 600, yDistance: y, speed: 2400, gestureSourceType: 'mouse', repeatCount: 1 });
   const started = Date.now();
@@ -97,6 +103,7 @@ try {
     return { tasks: window.__tasks, frames: window.__frames };
   });
   if (trace) await browser.stopTracing();
+  if (option('--profile')) writeFileSync(option('--profile'), JSON.stringify((await cdp.send('Profiler.stop')).profile));
 
   const sortedFrames = [...frames].sort((a, b) => a - b);
   const pick = (q) => sortedFrames[Math.min(sortedFrames.length - 1, Math.floor(q * sortedFrames.length))] ?? 0;
