@@ -12,6 +12,10 @@ type OutputChunk = Rollup.OutputChunk;
 /** The CSS the html carries: the launch chunk's. */
 const INLINE_CSS = /(^|\/)launch-[\w-]+\.css$/;
 
+/** A widget whose file its screen's first view does not wait for: it loads
+ * at low priority with the screen's files (see rich-text/late.ts). */
+const LATE_WIDGET = /[\\/]src[\\/]shell[\\/]widgets[\\/][^\\/]+[\\/]late\.ts$/;
+
 /** Where the build lists each screen's own files, for the server's Link header. */
 export const SCREEN_PRELOADS = '.vite/screen-preloads.json';
 
@@ -28,12 +32,13 @@ export function screenViews(root: string): Map<string, string> {
 }
 
 /** The html's script that preloads the files of the screen the address names
- * (the home's own at the app root too; the launch files have tags of their own). */
-export function screenPreloadScript(screens: Record<string, string[]>, base: string): string {
+ * (the home's own at the app root too; the launch files have tags of their own),
+ * and, at low priority, those of the late widgets it shows. */
+export function screenPreloadScript(screens: Record<string, string[]>, base: string, late: Record<string, string[]> = {}): string {
   return (
-    `(function(){var S=window.__screenFiles=${JSON.stringify(screens)},b=${JSON.stringify(base)},p=location.pathname;if(p.indexOf(b)!==0)return;` +
-    `var f=S[p.slice(b.length).replace(/\\.html$/,'')];if(!f)return;for(var i=0;i<f.length;i++){var l=document.createElement('link');` +
-    `if(/\\.css$/.test(f[i])){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=b+f[i];document.head.appendChild(l)}})()`
+    `(function(){var S=window.__screenFiles=${JSON.stringify(screens)},L=${JSON.stringify(late)},b=${JSON.stringify(base)},p=location.pathname;if(p.indexOf(b)!==0)return;` +
+    `var s=p.slice(b.length).replace(/\\.html$/,''),f=S[s];if(!f)return;f=f.concat(L[s]||[]);for(var i=0;i<f.length;i++){var l=document.createElement('link');` +
+    `if(/\\.css$/.test(f[i])){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}if(i>=S[s].length)l.setAttribute('fetchpriority','low');l.href=b+f[i];document.head.appendChild(l)}})()`
   );
 }
 
@@ -75,6 +80,7 @@ export function homePreload(root = process.cwd()): Plugin {
       const shared = new Set([...inEntry.js, ...js.filter((f) => launchFile(bundle, f)), ...css]);
       const homeOwn = js.filter((f) => !shared.has(f));
       const screens: Record<string, string[]> = { '': homeOwn, index: homeOwn };
+      const late: Record<string, string[]> = {};
       const viewFiles = new Set<string>();
       for (const [id, source] of screenViews(root)) {
         const view = chunks.find((c) => c.isDynamicEntry && c.facadeModuleId === `${root}/${source}`);
@@ -82,8 +88,27 @@ export function homePreload(root = process.cwd()): Plugin {
         const own = staticClosure(bundle, view);
         screens[id] = [...own.js, ...own.css].filter((f) => !shared.has(f) && !INLINE_CSS.test(f));
         viewFiles.add(view.fileName);
+        // the files of the late widgets the screen shows
+        const targets: string[] = [];
+        const seen = new Set<string>();
+        const walk = (m: string) => {
+          if (seen.has(m)) return;
+          seen.add(m);
+          const info = this.getModuleInfo(m);
+          if (LATE_WIDGET.test(m)) targets.push(...(info?.dynamicallyImportedIds ?? []));
+          else for (const d of info?.importedIds ?? []) walk(d);
+        };
+        walk(`${root}/${source}`);
+        const files = new Set<string>();
+        for (const t of targets) {
+          const chunk = chunks.find((c) => c.facadeModuleId === t) ?? chunks.find((c) => c.moduleIds.includes(t));
+          if (!chunk) continue;
+          const more = staticClosure(bundle, chunk);
+          for (const f of [...more.js, ...more.css]) if (!shared.has(f) && !INLINE_CSS.test(f) && !screens[id].includes(f)) files.add(f);
+        }
+        if (files.size) late[id] = [...files];
       }
-      head.push(`<script>${screenPreloadScript(screens, base)}</script>`);
+      head.push(`<script>${screenPreloadScript(screens, base, late)}</script>`);
       this.emitFile({ type: 'asset', fileName: SCREEN_PRELOADS, source: JSON.stringify(Object.fromEntries(Object.entries(screens).map(([id, files]) => [id, files.map((f) => base + f)]))) });
       source = bootAfterFirstPaint(source, `${base}${entry.fileName}`);
       source = source.replace('</head>', `  ${head.join('\n  ')}\n</head>`);
