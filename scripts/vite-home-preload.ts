@@ -249,6 +249,9 @@ const VANT_KIT = /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|loca
  * screens that handle money only: big.js stays out of the frame chunk. */
 const OWN_CHUNK = /[\\/]node_modules[\\/]big\.js[\\/]|[\\/]src[\\/]shell[\\/]utils[\\/]money\.ts$/;
 
+/** The helper of Vue's compiler that some components import. */
+const VUE_HELPER = '\0plugin-vue:export-helper';
+
 /** The utilities' barrel, of which each screen uses a few exports. */
 const BARREL = /[\\/]src[\\/]shell[\\/]utils[\\/]index\.ts$/;
 
@@ -297,8 +300,8 @@ function frameChunk(root: string, name = 'frame') {
 }
 
 /** Bytes of code, before minifying, that a view may load without using them
- * so that it loads fewer files (about 1 KB gzip). */
-const SPARE_BYTES = 4000;
+ * so that it loads fewer files (about 1.5 KB gzip). */
+const SPARE_BYTES = 6000;
 
 /** Name -> the modules an import of that name from the utilities' barrel
  * runs (the barrel is free of side effects: only what is imported stays). */
@@ -346,7 +349,9 @@ function sharedChunks(root: string, frame: (info: ModuleInfoOf) => Set<string>) 
     if (!plan) {
       const info: ModuleInfoOf = (m) => meta.getModuleInfo(m);
       const launch = launchModules(root, info);
-      const inFrame = frame(info);
+      // Vue's few lines that scoped components share: a file of their own
+      // would cost more than they weigh
+      const inFrame = new Set([...frame(info), ...(launch.has(VUE_HELPER) ? [] : [VUE_HELPER])]);
       const screens = new Map<string, number>();
       for (const source of screenViews(root).values()) screens.set(`${root}/${source}`, (screens.get(`${root}/${source}`) ?? 0) + 1);
       const home = `${root}/src/catalogue/Home.vue`;
@@ -521,9 +526,10 @@ export function planSharedChunks(views: readonly PlanView[], g: PlanGraph, spare
   const names = new Set<string>();
   for (const [c, k] of chunks) {
     if (!c.startsWith('group:')) continue;
-    // named after the first views it serves, for whoever reads the build's files
-    const served = views.filter((_v, i) => now[i].seen.has(c)).map((v) => v.root.replace(/^.*[\\/]/, '').replace(/\.vue$/, ''));
-    const base = served.slice(0, 2).join('-') + (served.length > 2 ? '-etc' : '');
+    // named after its biggest module, as rolldown names the chunks it makes
+    // (the names are in the import statements of the chunks that load it)
+    const biggest = k.modules.reduce((a, b) => (g.size(b) > g.size(a) ? b : a));
+    const base = biggest.replace(/[?#].*$/, '').replace(/^.*[\\/]/, '').replace(/\.[^.]*$/, '').replace(/^index$/, () => biggest.split(/[\\/]/).at(-2) ?? 'shared');
     let name = base;
     for (let n = 2; names.has(name); n++) name = `${base}${n}`;
     names.add(name);

@@ -7,6 +7,7 @@ import { FAILURE_REPORT } from '@/shell/api/client';
 import { createReviews, reviewFields } from './reviews.model';
 import type { ProductScreen } from './sections';
 import { setupShare, weixinShare, type WeixinShare } from './share';
+import { centred } from './centred';
 
 /** One choice of an option. */
 export interface AttrMember {
@@ -60,8 +61,8 @@ export const STANDARD_CLOSE_MS = 300;
 /** The server sends flags as booleans, numbers or texts. */
 export const flag = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true' || v === 'True';
 
-/** The transient tip shows rich text; a centred line is asked for by the markup. */
-export const centred = (text: string): string => `<p style="text-align:center">${text}</p>`;
+// in a module of its own: the topic screen takes it without this model
+export { centred } from './centred';
 
 const IMG_TAG = /<img\b[^>]*>/gi;
 const SRC_ATTR = /(\s)src\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/i;
