@@ -301,7 +301,7 @@ function frameChunk(root: string, name = 'frame') {
 
 /** Bytes of code, before minifying, that a view may load without using them
  * so that it loads fewer files (about 1.5 KB gzip). */
-const SPARE_BYTES = 6000;
+const SPARE_BYTES = 5000;
 
 /** Name -> the modules an import of that name from the utilities' barrel
  * runs (the barrel is free of side effects: only what is imported stays). */
@@ -427,7 +427,8 @@ export type PlanGraph = {
 /** Which shared chunk each module goes to, so that a deep-linked screen loads
  * few files. Modules that the same views need start in one group (as rolldown
  * would split them); then, while it pays, the two groups are merged whose
- * merging saves the most files per byte loaded without being used. No view
+ * merging saves the most files (of the cheapest such merges, the one that
+ * adds the fewest bytes loaded without being used). No view
  * loads more than `spare` bytes beyond what it did, nor more files; a kept
  * view loads the same. A module one view alone needs stays in that view's
  * chunk. Sizes are of the modules before minifying; a chunk with CSS is two
@@ -513,7 +514,8 @@ export function planSharedChunks(views: readonly PlanView[], g: PlanGraph, spare
           cost += Math.max(0, l.bytes - now[i].bytes) * views[i].screens;
         });
         if (!fits || saved <= 0) continue;
-        const score = saved / (cost + 1);
+        // files first: each request of a first visit costs a round trip on a slow line
+        const score = saved * 1e6 - cost;
         if (!best || score > best.score) best = { score, list, loads };
       }
     }
