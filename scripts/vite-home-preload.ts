@@ -12,9 +12,10 @@ type OutputChunk = Rollup.OutputChunk;
 /** The CSS the html carries: the launch chunk's. */
 const INLINE_CSS = /(^|\/)launch-[\w-]+\.css$/;
 
-/** A widget whose file its screen's first view does not wait for: it loads
- * at low priority with the screen's files (see rich-text/late.ts). */
-const LATE_WIDGET = /[\\/]src[\\/]shell[\\/]widgets[\\/][^\\/]+[\\/]late\.ts$/;
+/** A module whose dynamic imports its screen's first view does not wait
+ * for: they load at low priority with the screen's files (a shared widget's
+ * `late.ts`, a subsystem's `*.late.ts`; see rich-text/late.ts). */
+const LATE_WIDGET = /[\\/]src[\\/](?:shell[\\/]widgets[\\/][^\\/]+[\\/]late|[^\\/]+[\\/][\w-]+\.late)\.ts$/;
 
 /** Where the build lists each screen's own files, for the server's Link header. */
 export const SCREEN_PRELOADS = '.vite/screen-preloads.json';
