@@ -51,6 +51,8 @@ test.describe('product detail', () => {
   test('loads description pictures as they come into view and opens them in the gallery', async ({ page }) => {
     await openProduct(page, 1);
     const pictures = shown(page).locator('.detail__desc img[data-original]');
+    // the description draws once its widget has come, after the product
+    await expect(pictures.first()).toBeAttached();
     const count = await pictures.count();
     expect(count).toBeGreaterThan(1);
     const second = pictures.nth(1);

@@ -46,3 +46,17 @@ test('a screen opened by a tap draws with its styles from the build list', async
   // the ledger's own rules apply (its grey ground), not an unstyled flow
   await expect(ledger).toHaveCSS('background-color', 'rgb(245, 245, 245)');
 });
+
+test('a deep-linked product asks for its own files with the html, and for its description\'s sanitiser at low priority', async ({ page }) => {
+  await page.goto('/detail.html?pid=1');
+  const files = await page.evaluate(() => ({
+    own: (window as { __screenFiles?: Record<string, string[]> }).__screenFiles?.detail ?? [],
+    preloaded: [...document.querySelectorAll('link[rel="modulepreload"], link[rel="preload"]')].map((l) => [l.getAttribute('href'), l.getAttribute('fetchpriority')]),
+  }));
+  const late = files.preloaded.filter(([, priority]) => priority === 'low').map(([href]) => href);
+  expect(late.length).toBeGreaterThan(0);
+  for (const f of files.own) expect(files.preloaded).toContainEqual([`/${f}`, null]);
+  for (const href of late) expect(files.own).not.toContain(href?.slice(1));
+  // the description comes, made safe, once the sanitiser has arrived
+  await expect(page.locator('.detail__desc .w-rich-text img[data-original]').first()).toBeAttached();
+});

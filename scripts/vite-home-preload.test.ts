@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { biggestFirst, dropPreloads, dropViewPreloads } from './vite-home-preload';
+import { biggestFirst, dropPreloads, dropViewPreloads, planSharedChunks, type PlanGraph } from './vite-home-preload';
 
 describe('dropPreloads', () => {
   const chunk = (files: string[], calls: string) =>
@@ -62,5 +62,35 @@ describe('biggestFirst', () => {
         '</head>',
       ].join('\n'),
     );
+  });
+});
+
+describe('planSharedChunks', () => {
+  // views A, B, C; x is A's and B's, y all three's, k a kit module x imports
+  const graph = (imports: Record<string, string[]>, sizes: Record<string, number> = {}): PlanGraph => ({
+    deps: (m) => imports[m] ?? [],
+    fixed: (m) => (m === 'k' ? 'kit' : undefined),
+    movable: () => true,
+    size: (m) => sizes[m] ?? 100,
+    isCss: (m) => m.endsWith('.css'),
+  });
+  const views = (keepC = false) => [{ root: 'A', screens: 1 }, { root: 'B', screens: 1 }, { root: 'C', screens: 1, keep: keepC }];
+  const abc = { A: ['x', 'y', 'own'], B: ['x', 'y'], C: ['y'] };
+
+  it('merges the groups two views share when the third view takes little it does not use', () => {
+    const plan = planSharedChunks(views(), graph(abc), 150);
+    expect(plan.get('x')).toBeDefined();
+    expect(plan.get('x')).toBe(plan.get('y'));
+    // a module one view alone uses stays with it
+    expect(plan.has('own')).toBe(false);
+  });
+
+  it.each([
+    ['the spare bytes are fewer than the merge costs', 50, false, {}],
+    ['the third view is kept as it is', 150, true, {}],
+    ['the merge would bring the kit x imports to the third view', 150, false, { x: ['k'] }],
+  ])('keeps the groups apart when %s', (_name, spare, keepC, extra) => {
+    const plan = planSharedChunks(views(keepC), graph({ ...abc, ...extra }), spare);
+    expect(plan.get('x')).not.toBe(plan.get('y'));
   });
 });

@@ -206,6 +206,8 @@ describe('product detail: buying', () => {
     const { ctx, m } = await open({ info: info({}, { IsVirtual: true }) });
     const buying = m.buyNow();
     await settle();
+    // the order's code is imported while AddCart is on its way
+    await vi.waitFor(() => expect(runDirectOrder).toHaveBeenCalled());
     expect(runDirectOrder).toHaveBeenCalledWith(ctx, expect.objectContaining({ pop: expect.any(Function) }), expect.objectContaining({ id: 7 }), 1);
     expect(ctx.store.getJSON('productInfo')).toEqual({ cartId: 99 });
     expect(ctx.nav.log).toEqual([]);
@@ -215,6 +217,13 @@ describe('product detail: buying', () => {
     order.resolve();
     await buying;
     expect(m.state.requestLock).toBe(false);
+  });
+
+  it('reports a direct order that could not run and frees the lock', async () => {
+    vi.mocked(runDirectOrder).mockImplementationOnce(() => Promise.reject(new Error('chunk')));
+    const { m } = await open({ info: info({}, { IsVirtual: true }) });
+    await m.buyNow();
+    expect(m.state).toMatchObject({ requestLock: false, layerIsShow: true, layerTip: '网络错误，请稍后再试' });
   });
 
   it.each(['detail2', 'product/detail'] as const)('confirms the order of a virtual product on %s', async (screen) => {

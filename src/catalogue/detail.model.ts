@@ -3,10 +3,11 @@ import type { ScreenContext } from '@/shell/context';
 import { createRequests, createTips, type TipFieldNames } from '@/shell/tips';
 import { memberFields, type MemberRecord } from '@/shell/storage/session';
 import { reg } from '@/shell/utils';
-import { runDirectOrder } from '@/checkout/directOrder';
+import { FAILURE_REPORT } from '@/shell/api/client';
 import { createReviews, reviewFields } from './reviews.model';
 import type { ProductScreen } from './sections';
 import { setupShare, weixinShare, type WeixinShare } from './share';
+import { centred } from './centred';
 
 /** One choice of an option. */
 export interface AttrMember {
@@ -60,8 +61,8 @@ export const STANDARD_CLOSE_MS = 300;
 /** The server sends flags as booleans, numbers or texts. */
 export const flag = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true' || v === 'True';
 
-/** The transient tip shows rich text; a centred line is asked for by the markup. */
-export const centred = (text: string): string => `<p style="text-align:center">${text}</p>`;
+// in a module of its own: the topic screen takes it without this model
+export { centred } from './centred';
 
 const IMG_TAG = /<img\b[^>]*>/gi;
 const SRC_ATTR = /(\s)src\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/i;
@@ -282,6 +283,10 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
     // `detail` orders a virtual product at once and the landing every product;
     // the other layouts confirm every order
     const virtual = (ctx.screen === 'detail' && state.IsVirtual) || landing;
+    // the direct order's code is no part of the first visit: it comes while
+    // AddCart is on its way
+    const directOrder = virtual ? import('@/checkout/directOrder') : null;
+    directOrder?.catch(() => undefined);
     // a virtual product's direct order goes on without a progress tip: the lock
     // stays set until it ends, so a second tap cannot order twice
     return addCartRequest(
@@ -293,7 +298,11 @@ export function createDetailModel(ctx: ScreenContext, options: DetailOptions = {
           return;
         }
         try {
+          const { runDirectOrder } = await directOrder!;
           await runDirectOrder(ctx, tips, member, landing ? null : 1);
+        } catch {
+          // the order's code could not be loaded
+          tips.pop(FAILURE_REPORT);
         } finally {
           state.requestLock = false;
         }

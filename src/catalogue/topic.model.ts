@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { createTips } from '@/shell/tips';
-import { centred } from './detail.model';
+import { centred } from './centred';
 
 /** An option of a sample product with its current choice. */
 export interface TopicSpec {
