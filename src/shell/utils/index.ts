@@ -9,7 +9,6 @@ export { getUrlParam } from './query';
 export { reg } from './rules';
 export { throttle, scrollEnd, isScrolledToEnd, useScrollEnd, useListEnd, disScrollContent } from './scroll';
 export { useReveal, type Reveal, type RevealOptions } from './reveal';
-export { useListWindow, blockRange, type ListWindow, type DrawnBlock } from './listWindow';
 export { createPager, mergeById, type Pager, type PagerState } from './pager';
 export { formatCardNumber, cardDigits, luhnValid, maskCardNumber, maskIdNumber } from './card';
 
