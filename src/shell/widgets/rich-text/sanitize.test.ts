@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { sanitizeHtml } from './sanitize';
+import { sanitizeHtml, withoutHandlers } from './sanitize';
 import RichText from './RichText.vue';
 import { screenContextKey } from '../../screen';
 import { testContext } from '../../testing';
@@ -19,6 +19,14 @@ describe('sanitizeHtml', () => {
     ['<img src="/a.svg" width="auto" height="48">', '<img src="/a.svg" width="auto" height="48">'],
   ])('keeps formatting but no code: %s', (input, output) => {
     expect(sanitizeHtml(input)).toBe(output);
+  });
+
+  it.each([
+    ['<img src="x" onerror="alert(1)">', '<img src="x" >'],
+    ["<b onclick='go()' class=a>on=3 and onload=1</b>", '<b  class=a>on=3 and onload=1</b>'],
+    ['<a href="/x" ONMOUSEOVER=steal>x</a>', '<a href="/x" >x</a>'],
+  ])('takes inline handlers out of tags before parsing, and nothing of the text: %s', (html, out) => {
+    expect(withoutHandlers(html)).toBe(out);
   });
 
   it.each([[null], [undefined], ['']])('gives an empty text for %s', (v) => {

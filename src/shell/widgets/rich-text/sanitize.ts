@@ -16,8 +16,17 @@ DOMPurify.addHook('afterSanitizeAttributes', (node) => {
   if (node.nodeName === 'IMG') keepShape(node as Element);
 });
 
+// Chromium reports a policy violation as soon as markup with an inline event
+// handler is parsed, even in a document where nothing can run: the handlers
+// inside tags go before the sanitiser parses the markup (which removes any left).
+const TAG = /<[a-z][^>]*>/gi;
+const HANDLER = /(\s)on[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi;
+export function withoutHandlers(html: string): string {
+  return html.replace(TAG, (tag) => tag.replace(HANDLER, '$1'));
+}
+
 /** Markup from the server made safe to render. */
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return '';
-  return DOMPurify.sanitize(String(html), config) as string;
+  return DOMPurify.sanitize(withoutHandlers(String(html)), config) as string;
 }
