@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, toRaw } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import type { ScreenId } from '@/shell/screens';
 import { createTips, type TipFieldNames } from '@/shell/tips';
@@ -121,15 +121,18 @@ export function createListModel(ctx: ScreenContext) {
         seen.clear();
         first = false;
       }
-      // a product that moved between pages is shown once
+      // a product that moved between pages is shown once; the page goes in as
+      // one change of the list, not one per product
+      const added: ListProduct[] = [];
       for (const raw of items) {
         const p = screen.read(raw ?? {});
         const key = String(p.id);
         if (seen.has(key)) continue;
         seen.add(key);
         // shown, never changed: not watched deeply
-        state.goodsList.push(markRaw(p));
+        added.push(markRaw(p));
       }
+      if (added.length) state.goodsList = [...toRaw(state.goodsList), ...added];
     },
   });
 
