@@ -7,8 +7,8 @@
 // CPU slowed down 4 times (--cpu 1: full speed).
 // Usage: bench-aftersale.mjs [--dist <dir>] [--cpu <rate>] [--only-favourites] [--trace <file>]
 //   [--profile <file.cpuprofile>] [--loaf] (prints where the time of each frame over 50 ms went)
-import { builtClient, launchChromium, option, serveClient, png, TRACE_CATEGORIES } from './bench-browser.mjs';
-import { rmSync, writeFileSync } from 'node:fs';
+import { builtClient, launchChromium, option, serveClient, png, TRACE_CATEGORIES, startCpuProfile } from './bench-browser.mjs';
+import { rmSync } from 'node:fs';
 
 const cpuRate = Number(option('--cpu') ?? process.env.BENCH_CPU ?? 4);
 const ownBuild = !(option('--dist') || process.env.BENCH_DIST);
@@ -146,11 +146,7 @@ try {
   await page.waitForTimeout(300);
   if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   if (option('--trace')) await browser.startTracing(page, { path: option('--trace'), categories: TRACE_CATEGORIES });
-  if (option('--profile')) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
+  const stopProfile = option('--profile') ? await startCpuProfile(cdp, option('--profile')) : null;
   await page.evaluate(() => {
     // long animation frames, for --loaf: where the time of each one went
     window.__loaf = [];
@@ -197,7 +193,7 @@ try {
     return window.__frames;
   });
   if (option('--trace')) await browser.stopTracing();
-  if (option('--profile')) writeFileSync(option('--profile'), JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  await stopProfile?.();
   if (process.argv.includes('--loaf')) for (const f of await page.evaluate(() => window.__loaf)) console.log('  long frame', JSON.stringify(f));
   const sorted = [...frames].sort((a, b) => a - b);
   const max = sorted[sorted.length - 1];

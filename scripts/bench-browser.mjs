@@ -2,7 +2,7 @@
 // from a small static server, and Debian's Chromium.
 import { chromium } from '@playwright/test';
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { deflateSync } from 'node:zlib';
@@ -89,3 +89,12 @@ export function png(side, [r, g, b]) {
 
 /** Trace categories that show what a long task is made of: the tasks themselves, script, style, layout, paint and GC. */
 export const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'toplevel', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.gc', 'disabled-by-default-v8.cpu_profiler'];
+
+/** Starts a sampling CPU profile of the page (`cdp`: its CDP session); the
+ * returned function stops it and writes it to `file` (open it in DevTools). */
+export async function startCpuProfile(cdp, file) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => writeFileSync(file, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+}

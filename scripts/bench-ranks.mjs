@@ -4,8 +4,8 @@
 // phone (--cpu 1: full speed). Records the long tasks (PerformanceObserver)
 // and the frame times while flicks run to the end of the list and back.
 // Goal: no task over 50 ms. Usage: bench-ranks.mjs [--dist <dir>] [--cpu <rate>] [--trace <file>] [--profile <file.cpuprofile>]
-import { builtClient, launchChromium, option, serveClient, TRACE_CATEGORIES } from './bench-browser.mjs';
-import { rmSync, writeFileSync } from 'node:fs';
+import { builtClient, launchChromium, option, serveClient, TRACE_CATEGORIES, startCpuProfile } from './bench-browser.mjs';
+import { rmSync } from 'node:fs';
 
 const ROWS = Number(process.env.BENCH_ROWS || 1000);
 const SIZE = 50;
@@ -64,11 +64,7 @@ try {
   if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   const trace = option('--trace');
   if (trace) await browser.startTracing(page, { path: trace, screenshots: false, categories: TRACE_CATEGORIES });
-  if (option('--profile')) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
+  const stopProfile = option('--profile') ? await startCpuProfile(cdp, option('--profile')) : null;
   await page.evaluate(() => {
     window.__tasks = [];
     window.__frames = [];
@@ -103,7 +99,7 @@ try {
     return { tasks: window.__tasks, frames: window.__frames };
   });
   if (trace) await browser.stopTracing();
-  if (option('--profile')) writeFileSync(option('--profile'), JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  await stopProfile?.();
 
   const sortedFrames = [...frames].sort((a, b) => a - b);
   const pick = (q) => sortedFrames[Math.min(sortedFrames.length - 1, Math.floor(q * sortedFrames.length))] ?? 0;

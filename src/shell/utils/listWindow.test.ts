@@ -63,6 +63,13 @@ describe('useListWindow', () => {
     createApp(Host).mount(root);
     return { source, listTop, win: () => win, root };
   }
+  /** The page scrolled so that the list's top is at `top`, and the next frame drawn. */
+  async function scrolled(t: { listTop: { value: number } }, top: number) {
+    t.listTop.value = top;
+    window.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(20);
+    await nextTick();
+  }
   const blocksOf = (n: number) => Array.from({ length: n }, (_, b) => [1, 2, 3, 4, 5].map((k) => b * 5 + k));
 
   it('draws the first screens at once, then follows the scrolling with the rest kept as their height', async () => {
@@ -74,10 +81,7 @@ describe('useListWindow', () => {
     expect(t.root.querySelectorAll('li')).toHaveLength(80);
     expect(t.win().after.value).toBe(84 * 100);
 
-    t.listTop.value = -5000;
-    window.dispatchEvent(new Event('scroll'));
-    vi.advanceTimersByTime(20);
-    await nextTick();
+    await scrolled(t, -5000);
     const drawn = t.win().drawn.value.map((b) => b.index);
     expect(drawn[0]).toBe(42);
     expect(drawn.at(-1)).toBe(65);
@@ -91,10 +95,7 @@ describe('useListWindow', () => {
     vi.useFakeTimers();
     vi.stubGlobal('innerHeight', 800);
     const t = mountList(blocksOf(100));
-    t.listTop.value = -8000;
-    window.dispatchEvent(new Event('scroll'));
-    vi.advanceTimersByTime(20);
-    await nextTick();
+    await scrolled(t, -8000);
     expect(t.win().drawn.value[0].index).toBeGreaterThan(50);
     t.source.value = blocksOf(3);
     await nextTick();
@@ -108,10 +109,7 @@ describe('useListWindow', () => {
     vi.useFakeTimers();
     vi.stubGlobal('innerHeight', 800);
     const t = mountList(blocksOf(100));
-    t.listTop.value = -5000;
-    window.dispatchEvent(new Event('scroll'));
-    vi.advanceTimersByTime(20);
-    await nextTick();
+    await scrolled(t, -5000);
     expect(t.win().drawn.value[0].index).toBe(42);
     // another screen on top scrolls the page: this one has no boxes now
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ top: 0, width: 0, height: 0 }) as DOMRect);

@@ -83,7 +83,6 @@ export function useListWindow<T>(list: Ref<HTMLElement | null | undefined>, sour
   const heightsChanged = shallowRef(0);
   // read once and on resizing: reading it while the page is changing lays the page out
   let view = typeof window === 'undefined' ? 800 : window.innerHeight || 800;
-  const viewport = () => view;
   const heights = (): number[] => {
     const all = source();
     const out = new Array<number>(all.length);
@@ -97,7 +96,7 @@ export function useListWindow<T>(list: Ref<HTMLElement | null | undefined>, sour
   const range = computed<BlockRange>(() => {
     const n = source().length;
     if (placed.value.last >= placed.value.first && placed.value.first < n) return placed.value;
-    return blockRange(heights(), 0, viewport(), viewport(), viewport(), { first: 0, last: -1 });
+    return blockRange(heights(), 0, view, view, view, { first: 0, last: -1 });
   });
 
   let queued = false;
