@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 // Every screen that has a view, opened and left: what it added to the window
 // and the document is removed again, and none of its timers is still pending.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { screenViews } from './views';
 import { screenContextKey } from './screen';
 import { demoMember, fakeApi, testContext, type FakeApi } from './testing';
 import { installWidgets } from './widgets/install';
+import { loadCarousel } from '@/catalogue/carousel.late';
 import type { ScreenId } from './screens';
 import { screenContext, type AppServices } from './app';
 import type { StackEntry } from './nav/stack';
@@ -69,6 +70,13 @@ afterEach(() => {
 });
 
 describe('leaving a screen', () => {
+  // a widget that comes late is in memory before the visits: the first visit
+  // then draws it, so what its library installs once for the whole app (Vant's
+  // window-size listeners) is not taken for a leak of the second
+  beforeAll(async () => {
+    await loadCarousel();
+  });
+
   /** Opens the view in a fresh context, lets it load and settle, and leaves it. */
   async function visit(id: ScreenId, view: Component, answer: Answer) {
     const api = fakeApi(answer === 'refused' ? {} : (new Proxy({}, { get: () => ({ status: true, message: '', data: [] }) }) as FakeApi['handlers']));
