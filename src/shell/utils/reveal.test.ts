@@ -32,6 +32,9 @@ describe('useReveal', () => {
     await nextTick();
     expect(r.shown.value).toBe(5);
     expect(r.entering.value).toBe(true);
+    // the frame that read the page draws none of it
+    vi.advanceTimersByTime(16);
+    expect(r.shown.value).toBe(5);
     const seen = [];
     for (let i = 0; i < 7; i++) {
       vi.advanceTimersByTime(16);
@@ -47,6 +50,7 @@ describe('useReveal', () => {
     const { state, r } = setup([1], { step: 1, block: 4 });
     state.rows.push(...Array.from({ length: 20 }, (_, i) => i + 2));
     await nextTick();
+    vi.advanceTimersByTime(16);
     const seen = [];
     for (let i = 0; i < 5; i++) {
       vi.advanceTimersByTime(16);
@@ -60,7 +64,7 @@ describe('useReveal', () => {
     const [first, second] = r.blocks.value;
     state.rows.push(6);
     await nextTick();
-    vi.advanceTimersByTime(16);
+    vi.advanceTimersByTime(32);
     expect(r.blocks.value[0]).toBe(first);
     expect(r.blocks.value[1]).not.toBe(second);
     expect(r.blocks.value[1]).toEqual([5, 6]);

@@ -29,9 +29,9 @@ const cancelFrame: (id: number) => void = typeof cancelAnimationFrame === 'funct
 /**
  * Lets the rows of a long list into the page a few per frame. The model keeps
  * the whole list; a page that arrives below rows already shown enters over a
- * few frames, so that drawing it never holds a frame on a slow phone. The first
- * rows (an empty list filled) enter at once, and a list that shrinks shows at
- * most its rows.
+ * few frames, from the frame after the one that read its reply, so that drawing
+ * it never holds a frame on a slow phone. The first rows (an empty list filled)
+ * enter at once, and a list that shrinks shows at most its rows.
  */
 export function useReveal<T>(source: () => readonly T[], opts: RevealOptions = {}): Reveal<T> {
   const size = Math.max(1, opts.block ?? 10);
@@ -65,7 +65,12 @@ export function useReveal<T>(source: () => readonly T[], opts: RevealOptions = {
         if (frame) cancelFrame(frame);
         frame = 0;
         count.value = total;
-      } else if (!frame) frame = nextFrame(grow);
+      } else if (!frame) {
+        // the frame the page arrived in has read its reply: its rows start in the next one
+        frame = nextFrame(() => {
+          frame = nextFrame(grow);
+        });
+      }
     },
     { immediate: true },
   );
