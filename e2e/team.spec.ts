@@ -62,7 +62,7 @@ test('the consolidation centre walks down three ranks and back, every list kept'
   await scrollToNextPage(page, sent);
   await expect(listed(partnerScreen)).toHaveAttribute('data-rows', '61');
   // the partner's members lead nowhere
-  await expect(partnerScreen.locator('.rank__chevron')).toHaveCount(0);
+  await expect(partnerScreen.locator('.rank__row--opens')).toHaveCount(0);
 
   const asked = sent.length;
   await page.goBack();
