@@ -7,7 +7,7 @@
 // CPU slowed down 4 times (--cpu 1: full speed).
 // Usage: bench-aftersale.mjs [--dist <dir>] [--cpu <rate>] [--only-favourites] [--trace <file>]
 //   [--profile <file.cpuprofile>] [--loaf] (prints where the time of each frame over 50 ms went)
-import { builtClient, launchChromium, option, serveClient, png, TRACE_CATEGORIES, startCpuProfile } from './bench-browser.mjs';
+import { builtClient, launchChromium, option, serveClient, png, TRACE_CATEGORIES, startCpuProfile, watchLongFrames, printLongFrames } from './bench-browser.mjs';
 import { rmSync } from 'node:fs';
 
 const cpuRate = Number(option('--cpu') ?? process.env.BENCH_CPU ?? 4);
@@ -147,21 +147,8 @@ try {
   if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   if (option('--trace')) await browser.startTracing(page, { path: option('--trace'), categories: TRACE_CATEGORIES });
   const stopProfile = option('--profile') ? await startCpuProfile(cdp, option('--profile')) : null;
+  if (process.argv.includes('--loaf')) await watchLongFrames(page);
   await page.evaluate(() => {
-    // long animation frames, for --loaf: where the time of each one went
-    window.__loaf = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        if (e.duration <= 50) continue;
-        window.__loaf.push({
-          duration: Math.round(e.duration),
-          script: Math.round(e.scripts.reduce((t, x) => t + x.duration, 0)),
-          beforeRender: Math.round((e.renderStart || e.startTime + e.duration) - e.startTime),
-          styleLayout: Math.round(e.renderStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0),
-          scripts: e.scripts.map((x) => `${x.invoker}:${Math.round(x.duration)}/${Math.round(x.forcedStyleAndLayoutDuration)}@${x.sourceFunctionName}:${x.sourceURL.split('/').pop()}:${x.sourceCharPosition}`).join(' '),
-        });
-      }
-    }).observe({ type: 'long-animation-frame' });
     window.__frames = [];
     let last = performance.now();
     const tick = (t) => {
@@ -194,7 +181,7 @@ try {
   });
   if (option('--trace')) await browser.stopTracing();
   await stopProfile?.();
-  if (process.argv.includes('--loaf')) for (const f of await page.evaluate(() => window.__loaf)) console.log('  long frame', JSON.stringify(f));
+  if (process.argv.includes('--loaf')) await printLongFrames(page);
   const sorted = [...frames].sort((a, b) => a - b);
   const max = sorted[sorted.length - 1];
   console.log(

@@ -98,3 +98,29 @@ export async function startCpuProfile(cdp, file) {
   await cdp.send('Profiler.start');
   return async () => writeFileSync(file, JSON.stringify((await cdp.send('Profiler.stop')).profile));
 }
+
+/** Starts recording the page's Long Animation Frames over 50 ms (for --loaf):
+ * where the time of each went, by script and by rendering. */
+export function watchLongFrames(page) {
+  return page.evaluate(() => {
+    window.__loaf = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.duration <= 50) continue;
+        window.__loaf.push({
+          at: Math.round(e.startTime),
+          duration: Math.round(e.duration),
+          script: Math.round(e.scripts.reduce((t, x) => t + x.duration, 0)),
+          beforeRender: Math.round((e.renderStart || e.startTime + e.duration) - e.startTime),
+          styleLayout: Math.round(e.renderStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0),
+          scripts: e.scripts.map((x) => `${x.invoker}:${Math.round(x.duration)}/${Math.round(x.forcedStyleAndLayoutDuration)}@${x.sourceFunctionName}:${x.sourceURL.split('/').pop()}:${x.sourceCharPosition}`).join(' '),
+        });
+      }
+    }).observe({ type: 'long-animation-frame' });
+  });
+}
+
+/** Prints the frames recorded by watchLongFrames. */
+export async function printLongFrames(page) {
+  for (const f of await page.evaluate(() => window.__loaf ?? [])) console.log('  long frame', JSON.stringify(f));
+}

@@ -2,8 +2,9 @@
 // Lighthouse mobile (default simulated throttling) on the first visit of each
 // screen of the list in bench-screens.mjs, against a running server; prints the
 // median of three runs per screen, performance and accessibility, with the
-// accessibility checks a screen fails. A screen that needs a member is opened with
-// the demo member's record already in local storage, as after a login.
+// accessibility checks a screen fails (LH_LCP=1: also the LCP element and its
+// phases). A screen that needs a member is opened with the demo member's record
+// already in local storage, as after a login.
 // Usage: bench-lighthouse.mjs <origin> [screen name ...]
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
@@ -27,6 +28,14 @@ async function storeLogin(port, record) {
   await page.evaluate((r) => localStorage.setItem('memberInfo', r), JSON.stringify(record));
   await page.close();
   await browser.disconnect();
+}
+
+/** The LCP element and its phases (ms), for LH_LCP=1. */
+function lcpParts(audit) {
+  const tables = audit?.details?.items ?? [];
+  const node = tables[0]?.items?.[0]?.node?.selector ?? tables[0]?.items?.[0]?.node?.snippet ?? '?';
+  const phases = (tables[1]?.items ?? []).map((it) => `${it.phase} ${Math.round(it.timing)}`).join(', ');
+  return `${node}${phases ? ` (${phases})` : ''}`;
 }
 
 async function measure(screen) {
@@ -56,6 +65,7 @@ async function measure(screen) {
         tbt: a['total-blocking-time'].numericValue,
         fcp: a['first-contentful-paint'].numericValue,
         cls: a['cumulative-layout-shift'].numericValue,
+        lcpParts: lcpParts(a['largest-contentful-paint-element']),
         shifts: (a['layout-shift-elements']?.details?.items ?? a['layout-shifts']?.details?.items ?? []).map((it) => it.node?.selector ?? '').filter(Boolean),
       });
     } finally {
@@ -64,7 +74,7 @@ async function measure(screen) {
   }
   const median = (k) => results.map((r) => r[k]).sort((x, y) => x - y)[Math.floor(results.length / 2)];
   for (const r of results) {
-    console.log(`  run: score ${r.score}, accessibility ${r.a11y}${r.failing.length ? ` (failing: ${r.failing.join('; ')})` : ''}, LCP ${(r.lcp / 1000).toFixed(2)} s, TBT ${Math.round(r.tbt)} ms, FCP ${(r.fcp / 1000).toFixed(2)} s, CLS ${r.cls.toFixed(3)}${r.shifts.length ? ` (moved: ${r.shifts.slice(0, 3).join(', ')})` : ''}`);
+    console.log(`  run: score ${r.score}, accessibility ${r.a11y}${r.failing.length ? ` (failing: ${r.failing.join('; ')})` : ''}, LCP ${(r.lcp / 1000).toFixed(2)} s, TBT ${Math.round(r.tbt)} ms, FCP ${(r.fcp / 1000).toFixed(2)} s, CLS ${r.cls.toFixed(3)}${r.shifts.length ? ` (moved: ${r.shifts.slice(0, 3).join(', ')})` : ''}${process.env.LH_LCP ? `; LCP element ${r.lcpParts}` : ''}`);
   }
   console.log(
     `lighthouse mobile ${screen.name}, median of ${runs}: performance ${median('score')} (goal >= 98), accessibility ${median('a11y')} (goal >= 95), LCP ${(median('lcp') / 1000).toFixed(2)} s (goal <= 1.5 s), TBT ${Math.round(median('tbt'))} ms (goal <= 50 ms), CLS ${median('cls').toFixed(3)} (goal 0)`,

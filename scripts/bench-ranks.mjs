@@ -3,8 +3,8 @@
 // answered by the browser itself, with the CPU slowed down 4 times as for a
 // phone (--cpu 1: full speed). Records the long tasks (PerformanceObserver)
 // and the frame times while flicks run to the end of the list and back.
-// Goal: no task over 50 ms. Usage: bench-ranks.mjs [--dist <dir>] [--cpu <rate>] [--trace <file>] [--profile <file.cpuprofile>]
-import { builtClient, launchChromium, option, serveClient, TRACE_CATEGORIES, startCpuProfile } from './bench-browser.mjs';
+// Goal: no task over 50 ms. Usage: bench-ranks.mjs [--dist <dir>] [--cpu <rate>] [--trace <file>] [--profile <file.cpuprofile>] [--loaf]
+import { builtClient, launchChromium, option, serveClient, TRACE_CATEGORIES, startCpuProfile, watchLongFrames, printLongFrames } from './bench-browser.mjs';
 import { rmSync } from 'node:fs';
 
 const ROWS = Number(process.env.BENCH_ROWS || 1000);
@@ -38,7 +38,7 @@ try {
     localStorage.setItem('memberInfo', JSON.stringify({ id: 1, sign: 'bench-sign', vipName: '13800138000', nickName: '测试', createdTime: Date.now(), remember: false }));
     window.__tasks = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__tasks.push(e.duration);
+      for (const e of list.getEntries()) window.__tasks.push({ at: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
   });
   const asked = [];
@@ -65,6 +65,7 @@ try {
   const trace = option('--trace');
   if (trace) await browser.startTracing(page, { path: trace, screenshots: false, categories: TRACE_CATEGORIES });
   const stopProfile = option('--profile') ? await startCpuProfile(cdp, option('--profile')) : null;
+  if (process.argv.includes('--loaf')) await watchLongFrames(page);
   await page.evaluate(() => {
     window.__tasks = [];
     window.__frames = [];
@@ -90,21 +91,25 @@ try {
     if ((await rows()) >= ROWS && (await atEnd())) break;
   }
   const loaded = await rows();
+  const backAt = await page.evaluate(() => performance.now());
   for (let i = 0; i < 600 && Date.now() - started < 200_000; i++) {
     await flick(1400);
     if ((await page.evaluate(() => window.scrollY)) <= 0) break;
   }
-  const { tasks, frames } = await page.evaluate(() => {
+  const { taskEntries, frames } = await page.evaluate(() => {
     window.__stopFrames = true;
-    return { tasks: window.__tasks, frames: window.__frames };
+    return { taskEntries: window.__tasks, frames: window.__frames };
   });
+  const tasks = taskEntries.map((t) => t.duration);
   if (trace) await browser.stopTracing();
   await stopProfile?.();
+  if (process.argv.includes('--loaf')) await printLongFrames(page);
 
   const sortedFrames = [...frames].sort((a, b) => a - b);
   const pick = (q) => sortedFrames[Math.min(sortedFrames.length - 1, Math.floor(q * sortedFrames.length))] ?? 0;
   const longest = tasks.length ? Math.max(...tasks) : 0;
   const over = tasks.filter((t) => t > TASK_BUDGET_MS).length;
+  const overBack = taskEntries.filter((t) => t.duration > TASK_BUDGET_MS && t.at >= backAt).length;
   const pages = [...new Set(asked)].sort((a, b) => a - b);
   console.log(`  pages asked: ${pages.length} (${pages[0]}..${pages[pages.length - 1]}); rows shown: ${loaded}; CPU slowdown ${cpuRate}x`);
   if (loaded !== ROWS) {
@@ -112,7 +117,7 @@ try {
     exitCode = 1;
   }
   console.log(
-    `rank list scroll (${loaded} rows): tasks over ${TASK_BUDGET_MS} ms: ${over} (longest ${longest.toFixed(0)} ms, ${tasks.length} over 50 ms reported); ` +
+    `rank list scroll (${loaded} rows): tasks over ${TASK_BUDGET_MS} ms: ${over} (${over - overBack} going down, ${overBack} back up; longest ${longest.toFixed(0)} ms, ${tasks.length} over 50 ms reported); ` +
       `frame time median ${pick(0.5).toFixed(1)} ms, p95 ${pick(0.95).toFixed(1)} ms — ${over === 0 ? 'meets' : 'short of'} the goal`,
   );
 } finally {
