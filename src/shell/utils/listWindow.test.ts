@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, ref, shallowRef } from 'vue';
 import { blockRange, useListWindow, type ListWindow } from './listWindow';
 
@@ -36,7 +36,13 @@ describe('blockRange', () => {
 });
 
 describe('useListWindow', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal('innerHeight', 800);
+  });
   afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
     vi.useRealTimers();
     document.body.innerHTML = '';
   });
@@ -73,8 +79,6 @@ describe('useListWindow', () => {
   const blocksOf = (n: number) => Array.from({ length: n }, (_, b) => [1, 2, 3, 4, 5].map((k) => b * 5 + k));
 
   it('draws the first screens at once, then follows the scrolling with the rest kept as their height', async () => {
-    vi.useFakeTimers();
-    vi.stubGlobal('innerHeight', 800);
     const t = mountList(blocksOf(100));
     await nextTick();
     expect(t.win().drawn.value.map((b) => b.index)).toEqual(Array.from({ length: 16 }, (_, i) => i));
@@ -88,12 +92,9 @@ describe('useListWindow', () => {
     expect(t.win().before.value).toBe(42 * 100);
     expect(t.win().before.value + drawn.length * 100 + t.win().after.value).toBe(100 * 100);
     expect(t.root.querySelector('li')?.textContent).toBe(String(42 * 5 + 1));
-    vi.unstubAllGlobals();
   });
 
   it('draws from the top again when the list is replaced by a shorter one', async () => {
-    vi.useFakeTimers();
-    vi.stubGlobal('innerHeight', 800);
     const t = mountList(blocksOf(100));
     await scrolled(t, -8000);
     expect(t.win().drawn.value[0].index).toBeGreaterThan(50);
@@ -102,12 +103,9 @@ describe('useListWindow', () => {
     // in the same frame, before the window is placed again
     expect(t.win().drawn.value.map((b) => b.index)).toEqual([0, 1, 2]);
     expect(t.win().before.value).toBe(0);
-    vi.unstubAllGlobals();
   });
 
   it('waits where it is while its screen is hidden', async () => {
-    vi.useFakeTimers();
-    vi.stubGlobal('innerHeight', 800);
     const t = mountList(blocksOf(100));
     await scrolled(t, -5000);
     expect(t.win().drawn.value[0].index).toBe(42);
@@ -117,6 +115,5 @@ describe('useListWindow', () => {
     vi.advanceTimersByTime(20);
     await nextTick();
     expect(t.win().drawn.value[0].index).toBe(42);
-    vi.unstubAllGlobals();
   });
 });
