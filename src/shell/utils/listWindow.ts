@@ -1,4 +1,5 @@
 import { computed, onMounted, onUnmounted, shallowRef, watch, type ComputedRef, type Ref } from 'vue';
+import { inNextFrame } from './frame';
 
 /** The blocks of a list that are in the page: first..last, both included (last < first: none). */
 export interface BlockRange {
@@ -62,8 +63,6 @@ export interface ListWindow<T> {
   after: ComputedRef<number>;
 }
 
-const schedule: (fn: () => void) => unknown =
-  typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16);
 
 /**
  * Draws only the blocks of a long list that are on the screen or near it; the
@@ -114,7 +113,8 @@ export function useListWindow<T>(list: Ref<HTMLElement | null | undefined>, sour
   const queue = () => {
     if (queued) return;
     queued = true;
-    schedule(place);
+    // with the rows that enter in that frame: one drawing, and a layout read before any of it
+    inNextFrame(place);
   };
 
   const resized = () => {
@@ -197,7 +197,8 @@ export function useListWindow<T>(list: Ref<HTMLElement | null | undefined>, sour
       queue();
     },
   );
-  watch(drawn, watchBlocks, { flush: 'post' });
+  // rows entering a block drawn already bring no element to watch
+  watch(() => drawn.value.map((b) => b.index).join(), watchBlocks, { flush: 'post' });
   watch(list, () => {
     watchBlocks();
     queue();

@@ -1,4 +1,5 @@
 import { computed, onScopeDispose, shallowRef, watch, type ComputedRef } from 'vue';
+import { inNextFrame } from './frame';
 
 /** How a long list lets its rows in. */
 export interface RevealOptions {
@@ -22,9 +23,6 @@ const FAST_FRAME_MS = 18;
 const SLOW_FRAME_MS = 34;
 const MOST_PER_FRAME = 20;
 
-const nextFrame: (fn: () => void) => number =
-  typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16) as unknown as number;
-const cancelFrame: (id: number) => void = typeof cancelAnimationFrame === 'function' ? (id) => cancelAnimationFrame(id) : (id) => clearTimeout(id);
 
 /**
  * Lets the rows of a long list into the page a few per frame. The model keeps
@@ -42,10 +40,11 @@ export function useReveal<T>(source: () => readonly T[], opts: RevealOptions = {
   let step = least;
   let lastFrame = 0;
   const count = shallowRef(0);
-  let frame = 0;
+  // takes back the frame asked for, if any
+  let frame: (() => void) | undefined;
 
   const grow = () => {
-    frame = 0;
+    frame = undefined;
     const now = performance.now();
     if (lastFrame) {
       const took = now - lastFrame;
@@ -55,28 +54,28 @@ export function useReveal<T>(source: () => readonly T[], opts: RevealOptions = {
     const total = source().length;
     count.value = Math.min(total, count.value + step);
     lastFrame = count.value < total ? now : 0;
-    if (count.value < total) frame = nextFrame(grow);
+    if (count.value < total) frame = inNextFrame(grow);
   };
 
   watch(
     () => source().length,
     (total) => {
       if (count.value === 0 || total <= count.value) {
-        if (frame) cancelFrame(frame);
-        frame = 0;
+        frame?.();
+        frame = undefined;
         count.value = total;
       } else if (!frame) {
         // the frame the page arrived in has read its reply: its rows start in the next one
-        frame = nextFrame(() => {
-          frame = nextFrame(grow);
+        frame = inNextFrame(() => {
+          frame = inNextFrame(grow);
         });
       }
     },
     { immediate: true },
   );
   onScopeDispose(() => {
-    if (frame) cancelFrame(frame);
-    frame = 0;
+    frame?.();
+    frame = undefined;
   });
 
   let last: T[][] = [];
