@@ -35,11 +35,11 @@ test('the consolidation centre walks down three ranks and back, every list kept'
   await expect(page).toHaveURL(/\/user\/operationcenter\.html\?memberId=3$/);
   const opScreen = page.locator('[data-screen="user/operationcenter"]');
   await expect(opScreen.getByText('合伙人：24个')).toBeVisible();
-  await expect(listed(opScreen)).toHaveAttribute('data-rows', '10');
-  await scrollToNextPage(page, sent);
-  await expect(listed(opScreen)).toHaveAttribute('data-rows', '20');
-  await scrollToNextPage(page, sent);
+  // pages of 10 are shorter than the screens the list looks ahead: they follow
+  // one another, each once, until the list reaches past them
   await expect(listed(opScreen)).toHaveAttribute('data-rows', '24');
+  const opPages = sent.filter((a) => a.action === 'GetAgentTeam' && a.fields.memberId === '3').map((a) => a.fields.page);
+  expect(opPages).toEqual(['1', '2', '3']);
   // a partner from the last page: back returns to the list where it was scrolled
   const last = opScreen.locator('.rank__row').last();
   await last.evaluate((el) => el.scrollIntoView({ block: 'center' }));

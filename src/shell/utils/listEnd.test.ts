@@ -1,16 +1,24 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, defineComponent, h, ref } from 'vue';
+import { createApp, defineComponent, h, nextTick, ref } from 'vue';
 import { useListEnd } from './scroll';
 
 let notify: (near: boolean) => void = () => {};
+let margin = '';
+// where the end is when it is (again) observed: an observer reports that at once
+let nearNow = false;
 const watched: Element[] = [];
 class FakeObserver {
-  constructor(cb: (entries: { isIntersecting: boolean; target: Element }[]) => void) {
+  constructor(
+    private cb: (entries: { isIntersecting: boolean; target: Element }[]) => void,
+    options: IntersectionObserverInit,
+  ) {
     notify = (near) => cb(watched.map((target) => ({ isIntersecting: near, target })));
+    margin = options.rootMargin ?? '';
   }
   observe(el: Element) {
     watched.push(el);
+    this.cb([{ isIntersecting: nearNow, target: el }]);
   }
   unobserve(el: Element) {
     watched.splice(watched.indexOf(el), 1);
@@ -25,19 +33,20 @@ describe('useListEnd', () => {
     vi.useFakeTimers();
     vi.stubGlobal('IntersectionObserver', FakeObserver);
     watched.length = 0;
+    nearNow = false;
   });
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.useRealTimers();
   });
 
-  function mount(active = () => true) {
+  function mount(active = () => true, ahead?: number, shown?: () => number | undefined) {
     const next = vi.fn();
     const app = createApp(
       defineComponent({
         setup() {
           const end = ref<HTMLElement>();
-          useListEnd(end, next, 50, active);
+          useListEnd(end, next, { isActive: active, ahead, shown });
           return () => h('div', [h('ul'), h('div', { ref: end })]);
         },
       }),
@@ -70,5 +79,33 @@ describe('useListEnd', () => {
     notify(true);
     scroll();
     expect(next).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['just below the screen', undefined, '0px 0px 60px 0px'],
+    ['two screens ahead', 2, '0px 0px 200% 0px'],
+  ])('counts the end as near %s', (_name, ahead, expected) => {
+    mount(() => true, ahead);
+    expect(margin).toBe(expected);
+  });
+
+  it('looks at the end again once a page has entered, and asks on while it is still in reach', async () => {
+    const shown = ref<number | undefined>(10);
+    const { next } = mount(() => true, 2, () => shown.value);
+    await nextTick();
+    nearNow = true;
+    shown.value = undefined;
+    await nextTick();
+    expect(next).not.toHaveBeenCalled();
+    shown.value = 20;
+    await nextTick();
+    expect(next).toHaveBeenCalledTimes(1);
+    // the page pushed the end out of reach
+    nearNow = false;
+    shown.value = undefined;
+    await nextTick();
+    shown.value = 30;
+    await nextTick();
+    expect(next).toHaveBeenCalledTimes(1);
   });
 });

@@ -69,6 +69,17 @@ export function useScrollEnd(next: () => void, ms = 50, isActive: () => boolean 
   });
 }
 
+export interface ListEndOptions {
+  /** The scroll throttle (ms) while the end stays in reach. */
+  ms?: number;
+  /** The list pages only while this holds (its screen's first page came, ...). */
+  isActive?: () => boolean;
+  /** Screens below the screen within which the end counts as reached (0: just below it). */
+  ahead?: number;
+  /** The rows on screen, `undefined` while rows are entering: once a page is in, the end is looked at again. */
+  shown?: () => number | undefined;
+}
+
 /**
  * Asks the next page when the element at the end of a list (`sentinel`) comes
  * within the slack of the viewport's bottom, and again on each scroll while it
@@ -76,8 +87,14 @@ export function useScrollEnd(next: () => void, ms = 50, isActive: () => boolean 
  * where the sentinel is, so no scroll event reads the layout. A list on a
  * hidden screen (display: none) never meets the viewport: it does not page on
  * another screen's scrolling.
+ *
+ * With `ahead` the end is reached while it is still that many screens below:
+ * a long list then has its next page before the member gets there, and the
+ * rows enter while they are still out of sight. With `shown` a page that left
+ * the end in reach is followed by the next one without a scroll.
  */
-export function useListEnd(sentinel: Ref<Element | null | undefined>, next: () => void, ms = 50, isActive: () => boolean = () => true): void {
+export function useListEnd(sentinel: Ref<Element | null | undefined>, next: () => void, opts: ListEndOptions = {}): void {
+  const { ms = 50, isActive = () => true, ahead = 0 } = opts;
   if (typeof IntersectionObserver !== 'function') {
     // without the observer: the scroll position, read at most once in `ms`
     useScrollEnd(next, ms, () => isActive() && (sentinel.value as HTMLElement | null | undefined)?.offsetParent != null);
@@ -93,7 +110,7 @@ export function useListEnd(sentinel: Ref<Element | null | undefined>, next: () =
       near = entries[entries.length - 1].isIntersecting;
       ask();
     },
-    { rootMargin: `0px 0px ${SCROLL_END_SLACK}px 0px` },
+    { rootMargin: ahead > 0 ? `0px 0px ${Math.round(ahead * 100)}% 0px` : `0px 0px ${SCROLL_END_SLACK}px 0px` },
   );
   const stop = watch(
     sentinel,
@@ -104,12 +121,22 @@ export function useListEnd(sentinel: Ref<Element | null | undefined>, next: () =
     },
     { flush: 'post' },
   );
+  // observing again reports where the end is now
+  const stopShown = opts.shown
+    ? watch(opts.shown, (rows) => {
+        const el = sentinel.value;
+        if (rows === undefined || !el) return;
+        io.unobserve(el);
+        io.observe(el);
+      }, { flush: 'post' })
+    : undefined;
   onMounted(() => {
     if (sentinel.value) io.observe(sentinel.value);
     window.addEventListener('scroll', onScroll, { passive: true });
   });
   onUnmounted(() => {
     stop();
+    stopShown?.();
     io.disconnect();
     window.removeEventListener('scroll', onScroll);
     onScroll.cancel();
