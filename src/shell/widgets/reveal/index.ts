@@ -1,1 +1,1 @@
-export { default as RevealBlock } from './RevealBlock.vue';
+export { RevealBlock } from './RevealBlock';
