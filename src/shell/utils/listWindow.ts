@@ -63,7 +63,6 @@ export interface ListWindow<T> {
   after: ComputedRef<number>;
 }
 
-
 /**
  * Draws only the blocks of a long list that are on the screen or near it; the
  * others are kept as the height they took (or their estimate), so the page

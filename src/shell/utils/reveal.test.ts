@@ -32,6 +32,7 @@ describe('useReveal', () => {
     await nextTick();
     expect(r.shown.value).toBe(5);
     expect(r.entering.value).toBe(true);
+    expect(r.settled.value).toBeUndefined();
     // the frame that read the page draws none of it
     vi.advanceTimersByTime(16);
     expect(r.shown.value).toBe(5);
@@ -43,6 +44,7 @@ describe('useReveal', () => {
     expect(seen).toEqual([6, 7, 8, 9, 10, 11, 12]);
     expect(flat(r.blocks.value)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
     expect(r.entering.value).toBe(false);
+    expect(r.settled.value).toBe(12);
   });
 
   it('lets rows in faster while frames keep their time', async () => {

@@ -16,13 +16,14 @@ export interface Reveal<T> {
   shown: ComputedRef<number>;
   /** Rows are still entering (for `aria-busy`). */
   entering: ComputedRef<boolean>;
+  /** The rows shown once all have entered, `undefined` while some are still entering. */
+  settled: ComputedRef<number | undefined>;
 }
 
 /** A frame that took less than this had time to spare; one over SLOW_FRAME_MS ran long. */
 const FAST_FRAME_MS = 18;
 const SLOW_FRAME_MS = 34;
 const MOST_PER_FRAME = 20;
-
 
 /**
  * Lets the rows of a long list into the page a few per frame. The model keeps
@@ -94,5 +95,6 @@ export function useReveal<T>(source: () => readonly T[], opts: RevealOptions = {
     return out;
   });
   const shown = computed(() => Math.min(count.value, source().length));
-  return { blocks, shown, entering: computed(() => shown.value < source().length) };
+  const entering = computed(() => shown.value < source().length);
+  return { blocks, shown, entering, settled: computed(() => (entering.value ? undefined : shown.value)) };
 }
