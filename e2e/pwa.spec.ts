@@ -27,9 +27,12 @@ function pngSize(png: Buffer): [number, number] {
   return [png.readUInt32BE(16), png.readUInt32BE(20)];
 }
 
-test('the manifest is linked and valid, with icons of 192 and 512 pixels', async ({ page }) => {
+test('the manifest is linked a while after the load, and valid, with icons of 192 and 512 pixels', async ({ page }) => {
+  // not in the page itself: it and its icon take no connection from the first visit's files
+  const served = await (await page.request.get('/detail.html?pid=1')).text();
+  expect(served).not.toContain('rel="manifest"');
   await page.goto('/');
-  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href', { timeout: 10_000 });
   expect(href).toBeTruthy();
   const res = await page.request.get(href!);
   expect(res.headers()['content-type']).toMatch(/^application\/manifest\+json/);

@@ -43,10 +43,18 @@ export const MANIFEST = {
   ],
 };
 
+/** The page without the manifest's link: the app links it a while after the
+ * load (src/shell/installable.ts), so that it and the icon the browser then
+ * fetches take no connection from a first visit's files. */
+export function withoutManifestLink(html: string): string {
+  return html.replace(/\s*<link rel="manifest"[^>]*>/g, '');
+}
+
 export function installable(base = process.env.VITE_BASE || '/'): Plugin[] {
   const { allow, deny } = screenAddressRules(base);
-  return VitePWA({
-    // registered by src/shell/worker.ts once the page has loaded and gone idle
+  const later: Plugin = { name: 'manifest-later', apply: 'build', enforce: 'post', transformIndexHtml: { order: 'post', handler: withoutManifestLink } };
+  return [...VitePWA({
+    // registered by src/shell/installable.ts once the page has loaded and gone idle
     injectRegister: false,
     manifest: { ...MANIFEST, id: base, start_url: base, scope: base },
     workbox: {
@@ -63,5 +71,5 @@ export function installable(base = process.env.VITE_BASE || '/'): Plugin[] {
       cleanupOutdatedCaches: true,
       sourcemap: false,
     },
-  });
+  }), later];
 }

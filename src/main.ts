@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import App from './shell/App.vue';
 import { installWidgets } from './shell/widgets/install';
-import { registerWorker } from './shell/worker';
+import { startInstallable } from './shell/installable';
 import './shell/widgets/vars.css';
 import './shell/base.css';
 
@@ -9,4 +9,4 @@ const app = createApp(App);
 installWidgets(app);
 // mounted in a task of its own, apart from the evaluation of the scripts
 setTimeout(() => app.mount('#app'));
-if (import.meta.env.PROD) registerWorker(import.meta.env.BASE_URL);
+if (import.meta.env.PROD) startInstallable(import.meta.env.BASE_URL);

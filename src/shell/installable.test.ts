@@ -1,48 +1,53 @@
 import { describe, expect, it, vi } from 'vitest';
-import { REGISTER_DELAY_MS, registerWorker } from './worker';
+import { REGISTER_DELAY_MS, startInstallable } from './installable';
 
 function fakeWindow(readyState: string, opts: { worker?: boolean; refuse?: boolean } = {}) {
   const register = vi.fn(() => (opts.refuse ? Promise.reject(new Error('refused')) : Promise.resolve({})));
   const listeners: (() => void)[] = [];
   const timers: { fn: () => void; ms: number }[] = [];
+  const head: { rel: string; href: string }[] = [];
   const win = {
-    document: { readyState },
+    document: { readyState, head: { append: (node: never) => head.push(node) }, createElement: () => ({ rel: '', href: '' }) },
     navigator: opts.worker === false ? {} : { serviceWorker: { register } },
     addEventListener: (_type: 'load', fn: () => void) => listeners.push(fn),
     setTimeout: (fn: () => void, ms: number) => timers.push({ fn, ms }),
   };
   const runTimers = () => timers.splice(0).forEach((t) => t.fn());
-  return { win, register, listeners, timers, runTimers };
+  return { win, register, listeners, timers, runTimers, head };
 }
 
-describe('registering the service worker', () => {
+describe('the installable app: its manifest and service worker', () => {
   it('waits for the load and a while after it', () => {
     const f = fakeWindow('interactive');
-    registerWorker('/', f.win);
+    startInstallable('/', f.win);
     expect(f.timers).toHaveLength(0);
     f.listeners.forEach((fn) => fn());
     expect(f.timers.map((t) => t.ms)).toEqual([REGISTER_DELAY_MS]);
     expect(f.register).not.toHaveBeenCalled();
+    expect(f.head).toEqual([]);
     f.runTimers();
     expect(f.register).toHaveBeenCalledWith('/sw.js');
+    expect(f.head).toEqual([{ rel: 'manifest', href: '/manifest.webmanifest' }]);
   });
 
   it('on a loaded page starts the wait at once, under the app root', () => {
     const f = fakeWindow('complete');
-    registerWorker('/shop/', f.win);
+    startInstallable('/shop/', f.win);
     expect(f.listeners).toHaveLength(0);
     f.runTimers();
     expect(f.register).toHaveBeenCalledWith('/shop/sw.js');
+    expect(f.head).toEqual([{ rel: 'manifest', href: '/shop/manifest.webmanifest' }]);
   });
 
-  it('does nothing without service workers and swallows a refusal', async () => {
+  it('links the manifest without service workers, and swallows a refusal', async () => {
     const none = fakeWindow('complete', { worker: false });
-    registerWorker('/', none.win);
-    expect(none.timers).toHaveLength(0);
+    startInstallable('/', none.win);
+    none.runTimers();
+    expect(none.head.map((l) => l.rel)).toEqual(['manifest']);
     const refused = fakeWindow('complete', { refuse: true });
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
-    registerWorker('/', refused.win);
+    startInstallable('/', refused.win);
     refused.runTimers();
     await new Promise((r) => setTimeout(r, 0));
     process.off('unhandledRejection', unhandled);
