@@ -10,7 +10,7 @@ type OutputChunk = Rollup.OutputChunk;
 // needs and preloads every chunk it runs (see launchChunks for the chunks).
 
 /** The CSS the html carries: the launch chunk's. */
-const INLINE_CSS = /(^|\/)launch-[\w-]+\.css$/;
+export const INLINE_CSS = /(^|\/)launch-[\w-]+\.css$/;
 
 /** A module whose dynamic imports its screen's first view does not wait
  * for: they load at low priority with the screen's files (a shared widget's
