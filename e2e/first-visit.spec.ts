@@ -60,3 +60,12 @@ test('a deep-linked product asks for its own files with the html, and for its de
   // the description comes, made safe, once the sanitiser has arrived
   await expect(page.locator('.detail__desc .w-rich-text img[data-original]').first()).toBeAttached();
 });
+
+test('the carousel\'s files come early only on the product screens that show one', async ({ page }) => {
+  const early = async (path: string) => {
+    await page.goto(path);
+    return page.evaluate(() => [...document.querySelectorAll('link[fetchpriority="low"]')].map((l) => l.getAttribute('href') ?? ''));
+  };
+  expect((await early('/detail.html?pid=1')).filter((h) => /DetailCarousel-/.test(h))).toEqual([]);
+  expect((await early('/detail2.html?pid=1')).filter((h) => /DetailCarousel-/.test(h))).toHaveLength(1);
+});

@@ -43,7 +43,12 @@ export function screenPreloadScript(screens: Record<string, string[]>, base: str
   );
 }
 
-export function homePreload(root = process.cwd()): Plugin {
+/** A late widget's module (from the root) -> the screens that show it, for a
+ * widget that a view shows on some of its screens only; the others do not
+ * preload its files. */
+export type LateScreens = Record<string, readonly string[]>;
+
+export function homePreload(root = process.cwd(), lateScreens: LateScreens = {}): Plugin {
   return {
     name: 'home-preload',
     apply: 'build',
@@ -96,7 +101,10 @@ export function homePreload(root = process.cwd()): Plugin {
           if (seen.has(m)) return;
           seen.add(m);
           const info = this.getModuleInfo(m);
-          if (LATE_WIDGET.test(m)) targets.push(...(info?.dynamicallyImportedIds ?? []));
+          if (LATE_WIDGET.test(m)) {
+            const only = lateScreens[m.slice(root.length + 1)];
+            if (!only || only.includes(id)) targets.push(...(info?.dynamicallyImportedIds ?? []));
+          }
           else for (const d of info?.importedIds ?? []) walk(d);
         };
         walk(`${root}/${source}`);
