@@ -104,8 +104,9 @@ export function homePreload(root = process.cwd(), lateScreens: LateScreens = {})
           if (LATE_WIDGET.test(m)) {
             const only = lateScreens[m.slice(root.length + 1)];
             if (!only || only.includes(id)) targets.push(...(info?.dynamicallyImportedIds ?? []));
+          } else {
+            for (const d of info?.importedIds ?? []) walk(d);
           }
-          else for (const d of info?.importedIds ?? []) walk(d);
         };
         walk(`${root}/${source}`);
         const files = new Set<string>();
