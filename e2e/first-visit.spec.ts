@@ -69,3 +69,15 @@ test('the carousel\'s files come early only on the product screens that show one
   expect((await early('/detail.html?pid=1')).filter((h) => /DetailCarousel-/.test(h))).toEqual([]);
   expect((await early('/detail2.html?pid=1')).filter((h) => /DetailCarousel-/.test(h))).toHaveLength(1);
 });
+
+test('a product tapped on the settled home fetches none of its own files: the home had them parsed while idle', async ({ page }) => {
+  await page.goto('/');
+  const own = await page.evaluate(() => (window as { __screenFiles?: Record<string, string[]> }).__screenFiles?.detail ?? []);
+  expect(own.length).toBeGreaterThan(0);
+  for (const f of own) await expect(page.locator(`link[rel="modulepreload"][href="/${f}"]`)).toBeAttached({ timeout: 10_000 });
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  await page.locator('.home-row').first().tap();
+  await expect(page.locator('[data-screen="detail"] .detail__desc')).toBeVisible();
+  expect(asked.filter((p) => own.includes(p.slice(1)))).toEqual([]);
+});

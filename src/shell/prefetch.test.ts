@@ -46,16 +46,30 @@ describe('loadScreenFiles', () => {
 });
 
 describe('prefetchLinked', () => {
-  it('asks each file of the linked screens once, into the cache only, at low priority', () => {
+  it('asks each file of the linked screens once, at low priority: scripts parsed but not run, styles into the cache', () => {
+    document.head.innerHTML = '';
     const files = { detail: ['assets/Detail-1.js', 'assets/Detail-1.css'], 'user/sureorder': ['assets/SureOrder-1.js', 'assets/Detail-1.css'] };
     prefetchLinked('cart', document, files, '/');
     prefetchLinked('cart', document, files, '/');
-    const links = [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('as'), l.getAttribute('href'), l.getAttribute('fetchpriority')]);
+    const links = [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('as'), l.getAttribute('href'), l.getAttribute('fetchpriority'), l.getAttribute('crossorigin')]);
     expect(links).toEqual([
-      ['prefetch', 'script', '/assets/Detail-1.js', 'low'],
-      ['prefetch', 'style', '/assets/Detail-1.css', 'low'],
-      ['prefetch', 'script', '/assets/SureOrder-1.js', 'low'],
+      ['modulepreload', null, '/assets/Detail-1.js', 'low', ''],
+      ['prefetch', 'style', '/assets/Detail-1.css', 'low', null],
+      ['modulepreload', null, '/assets/SureOrder-1.js', 'low', ''],
     ]);
+    document.head.innerHTML = '';
+  });
+
+  it("leaves a script the screen already preloads, and the tap's own preload then finds it asked", () => {
+    document.head.innerHTML = '<link rel="modulepreload" href="/assets/Detail-2.js">';
+    const files = { detail: ['assets/Detail-2.js', 'assets/frame-2.js'] };
+    prefetchLinked('user/collect', document, files, '/');
+    void loadScreenFiles('detail', document, files, '/');
+    expect([...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href')])).toEqual([
+      ['modulepreload', '/assets/Detail-2.js'],
+      ['modulepreload', '/assets/frame-2.js'],
+    ]);
+    document.head.innerHTML = '';
   });
 });
 

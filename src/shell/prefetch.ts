@@ -10,8 +10,10 @@ declare global {
 
 const asked = new Set<string>();
 
-/** Fetches, at low priority and without parsing or running them, the files of the screens
- * that `id` opens, so a tap on a link waits only for its data. Each file once;
+/** Fetches, at low priority, the files of the screens that `id` opens, so a tap
+ * on a link waits only for its data: scripts are parsed too (module preloads,
+ * run only at the tap), or the tap would still wait for each hop of the chunks'
+ * imports and for their parsing; styles go into the cache only. Each file once;
  * a screen the build listed no files for is left to load when it is opened. */
 export function prefetchLinked(id: ScreenId, doc: Document = document, files = window.__screenFiles, base = import.meta.env.BASE_URL || '/'): void {
   if (!files) return;
@@ -20,11 +22,14 @@ export function prefetchLinked(id: ScreenId, doc: Document = document, files = w
       const href = base + file;
       if (asked.has(href) || doc.querySelector(`link[href="${href}"]`)) continue;
       asked.add(href);
-      // into the cache only: nothing is parsed or run until the tap
       const link = doc.createElement('link');
-      link.rel = 'prefetch';
-      link.setAttribute('as', file.endsWith('.css') ? 'style' : 'script');
-      if (!file.endsWith('.css')) link.crossOrigin = '';
+      if (file.endsWith('.css')) {
+        link.rel = 'prefetch';
+        link.setAttribute('as', 'style');
+      } else {
+        link.rel = 'modulepreload';
+        link.crossOrigin = '';
+      }
       link.setAttribute('fetchpriority', 'low');
       link.href = href;
       doc.head.appendChild(link);
