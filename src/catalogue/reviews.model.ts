@@ -150,6 +150,11 @@ export function createReviews(ctx: ScreenContext, state: ReviewState, tips: Tips
     closePictures() {
       state.showPic = false;
     },
+    // the texts the list shows, here so that the list's own file (loaded on
+    // the first tap of its tab) imports nothing the screen's file holds
+    meritLine,
+    typeCaption,
+    noReviews: NO_REVIEWS,
   };
 }
 
