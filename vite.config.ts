@@ -5,16 +5,13 @@ import { homePreload, INLINE_CSS, launchChunks, pureModules } from './scripts/vi
 import { cssInChunks } from './scripts/vite-css-in-chunks.ts';
 import { registryWithoutFirst, screenStarter } from './scripts/vite-screen-start.ts';
 import { installable } from './scripts/vite-pwa.ts';
-import { productSections } from './src/catalogue/sections.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '');
-// the product view shows its carousel on some of its screens only
-const lateScreens = { 'src/catalogue/carousel.late.ts': Object.entries(productSections).filter(([, s]) => s.carousel).map(([id]) => id) };
 
 export default defineConfig({
   base: process.env.VITE_BASE || '/',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  plugins: [vue(), screenStarter(root), cssInChunks(INLINE_CSS), homePreload(root, lateScreens), pureModules(), registryWithoutFirst(), installable()],
+  plugins: [vue(), screenStarter(root), cssInChunks(INLINE_CSS), homePreload(root), pureModules(), registryWithoutFirst(), installable()],
   // every component here and in Vant is written with setup(): drop the options API
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {

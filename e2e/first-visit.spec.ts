@@ -61,13 +61,27 @@ test('a deep-linked product asks for its own files with the html, and for its de
   await expect(page.locator('.detail__desc .w-rich-text img[data-original]').first()).toBeAttached();
 });
 
-test('the carousel\'s files come early only on the product screens that show one', async ({ page }) => {
-  const early = async (path: string) => {
-    await page.goto(path);
-    return page.evaluate(() => [...document.querySelectorAll('link[fetchpriority="low"]')].map((l) => l.getAttribute('href') ?? ''));
-  };
-  expect((await early('/detail.html?pid=1')).filter((h) => /DetailCarousel-/.test(h))).toEqual([]);
-  expect((await early('/detail2.html?pid=1')).filter((h) => /DetailCarousel-/.test(h))).toHaveLength(1);
+test('the carousel is no part of a product screen\'s first view: it is asked for once its opening picture is on screen', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  let shownFirst: boolean | null = null;
+  await page.route(/\/DetailCarousel-[\w-]+\.js$/, async (route) => {
+    shownFirst = await page.evaluate(() => !!document.querySelector('.detail__pics > img.detail__pic[src]'));
+    await route.continue();
+  });
+  await page.goto('/detail2.html?pid=1');
+  const early = await page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href') ?? ''));
+  expect(early.filter((h) => /DetailCarousel-/.test(h))).toEqual([]);
+  // then it takes the picture's place, opening on the second picture
+  await expect(page.locator('.detail__pics .van-swipe')).toBeVisible();
+  expect(shownFirst).toBe(true);
+  await expect(page.locator('.detail__count')).toHaveText(/^2\/\d+$/);
+  // a product screen without one never asks for it
+  asked.length = 0;
+  await page.goto('/detail.html?pid=1');
+  await expect(page.locator('.detail__desc .w-rich-text')).toBeAttached();
+  await page.waitForLoadState('networkidle');
+  expect(asked.filter((h) => /DetailCarousel-/.test(h))).toEqual([]);
 });
 
 test('a product tapped on the settled home fetches none of its own files: the home had them parsed while idle', async ({ page }) => {

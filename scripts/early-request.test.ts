@@ -64,8 +64,9 @@ async function hint(path: string, product: Record<string, unknown> | null) {
 describe("the early request of a product screen's largest picture", () => {
   const gallery = { ImageList: ['/upload/p1.jpg', '/upload/p1-2.jpg'], productDetail: '<p><img src="/upload/d1.jpg"></p>' };
   it.each([
-    ['detail2 with two pictures: the second, shown first', '/detail2.html', gallery, ['/upload/p1-2.jpg']],
-    ['product/detail with one picture', '/product/detail.html', { ImageList: ['/upload/p1.jpg'] }, ['/upload/p1.jpg']],
+    ['detail2 with two pictures: the second, shown first, then the description\'s', '/detail2.html', gallery, ['/upload/p1-2.jpg', '/upload/d1.jpg']],
+    ['product/detail with one picture and no description', '/product/detail.html', { ImageList: ['/upload/p1.jpg'] }, ['/upload/p1.jpg']],
+    ['index2 with no gallery: the description\'s only', '/index2.html', { ImageList: [], productDetail: '<img src="/d1.jpg">' }, ['/d1.jpg']],
     ['detail: the first description picture, its kept address first', '/detail.html', { productDetail: '<p>x</p><img src="/l.gif" data-original="https://img.example/d1.jpg?a=1&amp;b=2"><img src="/d2.jpg">' }, ['https://img.example/d1.jpg?a=1&b=2']],
     ['detail without a description picture', '/detail.html', { productDetail: '<p>x</p>' }, []],
     ['an address that is not a picture address', '/detail.html', { productDetail: '<img src="javascript:alert(1)">' }, []],

@@ -43,12 +43,7 @@ export function screenPreloadScript(screens: Record<string, string[]>, base: str
   );
 }
 
-/** A late widget's module (from the root) -> the screens that show it, for a
- * widget that a view shows on some of its screens only; the others do not
- * preload its files. */
-export type LateScreens = Record<string, readonly string[]>;
-
-export function homePreload(root = process.cwd(), lateScreens: LateScreens = {}): Plugin {
+export function homePreload(root = process.cwd()): Plugin {
   return {
     name: 'home-preload',
     apply: 'build',
@@ -101,12 +96,8 @@ export function homePreload(root = process.cwd(), lateScreens: LateScreens = {})
           if (seen.has(m)) return;
           seen.add(m);
           const info = this.getModuleInfo(m);
-          if (LATE_WIDGET.test(m)) {
-            const only = lateScreens[m.slice(root.length + 1)];
-            if (!only || only.includes(id)) targets.push(...(info?.dynamicallyImportedIds ?? []));
-          } else {
-            for (const d of info?.importedIds ?? []) walk(d);
-          }
+          if (LATE_WIDGET.test(m)) targets.push(...(info?.dynamicallyImportedIds ?? []));
+          else for (const d of info?.importedIds ?? []) walk(d);
         };
         walk(`${root}/${source}`);
         const files = new Set<string>();

@@ -8,7 +8,7 @@ import { screenViews } from './views';
 import { screenContextKey } from './screen';
 import { demoMember, fakeApi, testContext, type FakeApi } from './testing';
 import { installWidgets } from './widgets/install';
-import { loadCarousel } from '@/catalogue/carousel.late';
+import { loadCarousel } from '@/catalogue/carousel';
 import type { ScreenId } from './screens';
 import { screenContext, type AppServices } from './app';
 import type { StackEntry } from './nav/stack';
