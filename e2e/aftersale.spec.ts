@@ -255,3 +255,15 @@ test('a favourite marked on the product is first in 我的收藏, pages by fifty
   await rows.first().locator('.collect__name').tap();
   await expect(page).toHaveURL(/\/detail\.html\?pid=\d+$/);
 });
+
+test('favourites draw their pictures, and one that fails shows the error picture in its place', async ({ page }) => {
+  const list = await act<{ mainPhotoUrl: string }[]>(page, member, 'GetFacoritesList', { page: 1, size: 50 });
+  expect(list.data.length).toBeGreaterThan(1);
+  const broken = new URL(list.data[0].mainPhotoUrl, 'http://x').pathname;
+  await page.route((url) => url.pathname === broken, (route) => route.fulfill({ status: 404, body: '' }));
+  await page.goto('/user/collect.html');
+  const pics = page.locator('[data-screen="user/collect"] .collect__pic');
+  await expect(pics.nth(1)).toBeVisible();
+  await expect.poll(() => pics.nth(1).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect(pics.first()).toHaveAttribute('src', /^data:image\/svg\+xml/);
+});
