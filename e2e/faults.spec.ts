@@ -183,6 +183,10 @@ async function openingCase(page: Page, watch: Watch, url: string, action: string
   };
   watch.errors.length = 0;
   watch.alerts.length = 0;
+  // the screen of the case before may still be asking for its next pages: leave
+  // it first (for a page of the origin that runs nothing), so the fault meets
+  // this opening's request and not one of those
+  await page.goto('/manifest.webmanifest');
   const f = await inject(page, action, fault);
   await page.goto(url);
   await f.hit;
