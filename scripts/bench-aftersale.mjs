@@ -21,6 +21,7 @@ const FAVOURITES = Number(option('--favourites') ?? 500);
 const GOAL_MS = 50;
 // rAF intervals wobble around whole vsyncs: a frame of three vsyncs reads 50.0-50.2 ms, and is not over 50 ms
 const JITTER = 0.5;
+const VSYNC = 1000 / 60;
 const line = (n) => ({ mainPhotoUrl: `${origin}/bench-img/${n}.png`, productName: `测试商品 ${n}`, quantity: 1, prices: 19.9, orderID: 1, productID: n });
 
 function answer(action, fields) {
@@ -185,7 +186,7 @@ try {
   const sorted = [...frames].sort((a, b) => a - b);
   const max = sorted[sorted.length - 1];
   console.log(
-    `favourites scroll (${loaded} rows): frame median ${median(frames).toFixed(1)} ms, p95 ${sorted[Math.floor(0.95 * sorted.length)].toFixed(1)} ms, max ${max.toFixed(1)} ms, frames over ${GOAL_MS} ms: ${frames.filter((f) => f > GOAL_MS + JITTER).length} of ${frames.length} (${cpuRate}x CPU slowdown)`,
+    `favourites scroll (${loaded} rows): frame median ${median(frames).toFixed(1)} ms, p95 ${sorted[Math.floor(0.95 * sorted.length)].toFixed(1)} ms, max ${max.toFixed(1)} ms, frames over ${GOAL_MS} ms: ${frames.filter((f) => f > GOAL_MS + JITTER).length} of ${frames.length}, of three vsyncs (50 ms): ${frames.filter((f) => f > 2 * VSYNC + JITTER && f <= GOAL_MS + JITTER).length} (${cpuRate}x CPU slowdown)`,
   );
   if (loaded !== FAVOURITES) {
     console.error(`favourites bench: expected ${FAVOURITES} rows, saw ${loaded}`);
