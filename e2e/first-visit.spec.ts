@@ -84,6 +84,28 @@ test('the carousel is no part of a product screen\'s first view: it is asked for
   expect(asked.filter((h) => /DetailCarousel-/.test(h))).toEqual([]);
 });
 
+test('the home\'s largest paint is its still first slide: the turning banner is asked for only after that paint, and adds none', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __paints: string[] };
+    w.__paints = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) w.__paints.push(e.element?.closest('.home__banner--still') ? 'still' : (e.element?.className ?? '?'));
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  let paintsBefore: string[] | null = null;
+  await page.route(/\/HomeBanner-[\w-]+\.js$/, async (route) => {
+    paintsBefore = await page.evaluate(() => (window as unknown as { __paints: string[] }).__paints.slice());
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.locator('.van-swipe.home__banner')).toBeVisible();
+  expect(paintsBefore).not.toBeNull();
+  expect(paintsBefore!.at(-1)).toBe('still');
+  // the turning banner's first picture is the same size: no later largest paint
+  await page.waitForTimeout(300);
+  expect((await page.evaluate(() => (window as unknown as { __paints: string[] }).__paints)).at(-1)).toBe('still');
+});
+
 test('a product tapped on the settled home fetches none of its own files: the home had them parsed while idle', async ({ page }) => {
   await page.goto('/');
   const own = await page.evaluate(() => (window as { __screenFiles?: Record<string, string[]> }).__screenFiles?.detail ?? []);
