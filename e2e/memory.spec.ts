@@ -102,6 +102,8 @@ test('screens walked into and left keep no listeners, nodes or frames alive', as
     return seen;
   };
 
+  // the app links its manifest a while after the load: in before the first figures, or it is counted as kept
+  await expect(page.locator('link[rel="manifest"]')).toBeAttached({ timeout: 10_000 });
   await page.waitForTimeout(500);
   const before = await detached();
   // the first walk loads each view's code and lets libraries install what they keep for the whole app
