@@ -51,12 +51,13 @@ if (!(await up())) {
 }
 if (want('lighthouse')) run('node', ['scripts/bench-lighthouse.mjs', `http://127.0.0.1:${port}`]);
 if (want('taps')) run('node', ['scripts/bench-taps.mjs', `http://127.0.0.1:${port}`]);
-if (want('server') && existsSync('scripts/bench-server.mjs')) run('node', ['scripts/bench-server.mjs', `http://127.0.0.1:${port}`]);
 if (want('load')) run('npx', ['tsx', 'scripts/bench-load.mjs', `http://127.0.0.1:${port}`]);
 // Browser measurements of single screens: the cart's quantity step, the order list's frames.
 for (const [name, script] of [['cart', 'scripts/bench-cart.mjs'], ['orders', 'scripts/bench-orders.mjs'], ['avatar', 'scripts/bench-avatar.mjs'], ['wallet', 'scripts/bench-wallet.mjs'], ['aftersale', 'scripts/bench-aftersale.mjs'], ['plist', 'scripts/bench-plist.mjs'], ['ranks', 'scripts/bench-ranks.mjs'], ['memory', 'scripts/bench-memory.mjs']]) {
   if (want(name) && existsSync(script)) run('node', [script, `http://127.0.0.1:${port}`], { BENCH_URL: `http://127.0.0.1:${port}`, BENCH_DIST: 'dist' });
 }
+// after every bench that logs in: its flood of wrong passwords leaves this source refused by the guess limits
+if (want('server') && existsSync('scripts/bench-server.mjs')) run('node', ['scripts/bench-server.mjs', `http://127.0.0.1:${port}`]);
 // search over 100,000 products runs on a store of its own
 if (want('search') && existsSync('scripts/bench-search.mjs')) run('node', ['scripts/bench-search.mjs']);
 // the rank lists over a tree of 10,000 members run on a store of their own
