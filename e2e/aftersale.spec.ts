@@ -1,13 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { encode } from '../src/shell/utils/encode';
-import { act, demo, loginAs, placeOrder, type Login } from './support';
+import { act, demo, EXIF_FIXTURES as FIXTURES, loginAs, placeOrder, type Login } from './support';
 
 // The seeded orders of the demo member stay as they are for the other suites:
 // what this suite closes, receives or reviews is placed here.
 
 type Order = { id: number; orderCode: string; orderStatus: number; trackCode: string; logisticsComCode: string; logisticsCompany: string };
-const FIXTURES = join(process.cwd(), '..', 'shared', 'fixtures', 'exif');
 
 async function orders(page: Page, m: Login, status: number | '' = ''): Promise<Order[]> {
   const got: Order[] = [];

@@ -1,10 +1,10 @@
 import { expect, test, type Page, type Request, type Route } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { screens } from '../src/shell/screens';
 import { FAILURE_REPORT } from '../src/shell/api/client';
 import { LOAD_FAILED } from '../src/shell/widgets/load-failed/text';
 import { encode } from '../src/shell/utils/encode';
-import { act, demo, loginByApi, payPanel, placeOrder, recordActions, tapPayKeys, type Login } from './support';
+import { act, demo, EXIF_FIXTURES, loginByApi, payPanel, placeOrder, recordActions, tapPayKeys, type Login } from './support';
 import { installFakeShell, shellLog } from './fake-shell';
 import { sampleQuery } from './screen-samples';
 
@@ -309,8 +309,8 @@ async function tapPadKeys(page: Page, keys: string) {
   for (const k of keys) await (k === '<' ? pad.locator('.van-key--delete') : pad.locator('.van-key').filter({ hasText: new RegExp(`^${k}$`) })).tap();
 }
 
-// a photo to crop into an avatar (the shared folder lies beside the checkout)
-const PHOTO = fileURLToPath(new URL('../../shared/fixtures/exif/Portrait_1.jpg', import.meta.url));
+// a photo to crop into an avatar
+const PHOTO = join(EXIF_FIXTURES, 'Portrait_1.jpg');
 
 /** The member information with its list in sight; a row's tap opens its panel. */
 async function openInfo(page: Page, row?: string) {

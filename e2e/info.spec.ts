@@ -1,12 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { encode } from '../src/shell/utils/encode';
-import { act, demo, loginAs, recordActions } from './support';
+import { act, demo, EXIF_FIXTURES as FIXTURES, loginAs, recordActions } from './support';
 
-// Photos stored turned or mirrored, each with its EXIF orientation (the number in the name).
-// (the shared folder lies beside the checkout)
-const FIXTURES = process.env.EXIF_FIXTURES || fileURLToPath(new URL('../../shared/fixtures/exif/', import.meta.url));
 // a member whose avatar no other test looks at
 const member = { mobile: '13600136003', password: 'demo1234' };
 

@@ -1,5 +1,11 @@
 import { expect, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
 import { encode } from '../src/shell/utils/encode';
+
+/** Photos stored turned or mirrored, each with its EXIF orientation (the number in
+ * the name): the shared folder beside the checkout, or EXIF_FIXTURES for a clone
+ * placed elsewhere. */
+export const EXIF_FIXTURES = process.env.EXIF_FIXTURES || fileURLToPath(new URL('../../shared/fixtures/exif/', import.meta.url));
 
 export const demo = {
   mobile: process.env.DEMO_MOBILE || '13800138000',
