@@ -2,6 +2,7 @@
 // routes, pictures under /upload and the built client.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openDb } from './db';
+import { openPostgres } from './store/open-postgres';
 import { sqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 import { FormBodyReader, readForm, type BodyRefusal } from './form';
@@ -60,9 +61,14 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   const modules = opts.modules ?? defaultModules;
   const now = opts.now ?? Date.now;
   const wait = opts.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const db = openDb(settings.dbPath, modules, settings);
+  // on PostgreSQL the embedded store is only where the seed is made before it is copied over
+  const db = openDb(settings.databaseUrl ? ':memory:' : settings.dbPath, modules, settings);
   // metrics and the request log, when the settings ask for them (null otherwise)
-  const baseStore = opts.store ?? sqliteStore(db);
+  const baseStore =
+    opts.store ??
+    (settings.databaseUrl
+      ? openPostgres({ url: settings.databaseUrl, max: settings.poolMax, modules, settings, embeddedSeed: () => db, keepSeedOpen: true })
+      : sqliteStore(db));
   const observer = createObserver(settings, { store: baseStore });
   const store = observer ? observer.watchStore(baseStore) : baseStore;
   usePaymentHooks(store, modules);

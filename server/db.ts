@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { seedName } from './settings';
 import { migrateSqlite } from './store/migrations';
+import type { Queries } from './store/types';
 import type { Db, ServerModule, ServerSettings } from './types';
 
 // The seed a store was made with, written once when it was first seeded. A store
@@ -38,7 +39,7 @@ export function openDb(path: string, modules: ServerModule[], settings: ServerSe
 }
 
 /** The seed the store was made with, for the start line. */
-export function storeSeed(db: Db): string {
-  const row = db.prepare('SELECT seed FROM store_seed').get() as { seed: string } | undefined;
+export async function storeSeed(store: Queries): Promise<string> {
+  const row = await store.first<{ seed: string }>('SELECT seed FROM store_seed');
   return row?.seed ?? 'made before seeds were recorded';
 }

@@ -11,8 +11,6 @@ if (refusal) {
 }
 
 const settings = settingsFromEnv();
-if (process.env.DATABASE_URL)
-  console.log('DATABASE_URL is set but not read yet: this server keeps its data in the embedded store (DB_PATH) until every module speaks PostgreSQL');
 const workers = workersFromEnv();
 if (cluster.isPrimary && workers > 1) runPrimary({ workers, metrics: settings.metricsToken !== null });
 else stopOnSignals(serve(settings));

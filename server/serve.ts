@@ -8,7 +8,7 @@ import { createHttpServer, HTTP_LIMITS } from './http';
 import { sweepExpiredOrders } from './orders';
 import { smsStartLine } from './providers/sms';
 import { checkPaymentsEvery } from './providers/ways';
-import { payWaysLine } from './settings';
+import { payWaysLine, storeName } from './settings';
 import type { ServerSettings } from './types';
 
 export interface Serving {
@@ -46,11 +46,12 @@ export function serve(settings: ServerSettings, opts: Pick<AppOptions, 'modules'
     });
   });
 
-  server.listen(settings.port, () => {
+  server.listen(settings.port, async () => {
     // PORT=0 takes a free port: the line names the one taken
     const at = server.address();
     const port = at && typeof at === 'object' ? at.port : settings.port;
-    console.log(`${who}Tolvenna reference server on http://127.0.0.1:${port}/ (store ${settings.dbPath}, seed: ${storeSeed(app.db)})`);
+    const seed = await storeSeed(app.store).catch((e: unknown) => `not read yet (${e instanceof Error ? e.message : e})`);
+    console.log(`${who}Tolvenna reference server on http://127.0.0.1:${port}/ (store ${storeName(settings)}, seed: ${seed})`);
     if (!cluster.isWorker || cluster.worker?.id === 1) {
       console.log(smsStartLine(settings.sms));
       console.log(payWaysLine(settings));

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createApp } from './app';
 import { storeSeed } from './db';
-import { DEVELOPMENT_CARD_DATA_KEY, DEVELOPMENT_PAY_SIGN_KEY, settingsFromEnv, startRefusal } from './settings';
+import { DEVELOPMENT_CARD_DATA_KEY, DEVELOPMENT_PAY_SIGN_KEY, settingsFromEnv, startRefusal, storeName } from './settings';
 
 const dir = mkdtempSync(join(tmpdir(), 'tolvenna-settings-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -67,10 +67,10 @@ describe('the seed of a new store', () => {
     ['SEED_CATALOGUE=1', { SEED_CATALOGUE: '1' }, 'catalogue only', { members: false, products: true }],
     ['SEED_DEMO=1', { SEED_DEMO: '1' }, 'demo members and catalogue', { members: true, products: true }],
     ['demo mode', { DEMO_COMMANDS: '1' }, 'demo members and catalogue', { members: true, products: true }],
-  ])('with %s holds what was asked for, and says so', (name, env, seed, has) => {
+  ])('with %s holds what was asked for, and says so', async (name, env, seed, has) => {
     const app = open(env, name.replace(/\W/g, '-'));
     try {
-      expect(storeSeed(app.db)).toBe(seed);
+      expect(await storeSeed(app.store)).toBe(seed);
       for (const table of ['members', 'orders', 'bank_cards', 'amt_logs', 'addresses', 'favourites']) expect(count(app, table) > 0, table).toBe(has.members);
       for (const table of ['products', 'home_items', 'articles']) expect(count(app, table) > 0, table).toBe(has.products);
       // what every mall needs comes anyway
@@ -110,5 +110,30 @@ describe('the seed of a new store', () => {
     });
     p.kill('SIGTERM');
     expect(line).toMatch(/^Tolvenna reference server on http:\/\/127\.0\.0\.1:\d+\/ \(store .*line\.sqlite, seed: none\)$/);
+  });
+});
+
+describe('the database the server keeps its data in', () => {
+  it.each([
+    ['unset', {}, '', 'data/tolvenna.sqlite'],
+    ['a PostgreSQL address', { DATABASE_URL: 'postgres://mall:s3cret@db.internal:5432/tolvenna' }, 'postgres://mall:s3cret@db.internal:5432/tolvenna', 'postgres://db.internal:5432/tolvenna'],
+    ['postgresql://', { DATABASE_URL: 'postgresql://db/tolvenna' }, 'postgresql://db/tolvenna', 'postgres://db/tolvenna'],
+  ])('%s', (_, env, url, named) => {
+    const s = settingsFromEnv(env);
+    expect(s.databaseUrl).toBe(url);
+    // the password never reaches a log line
+    expect(storeName(s)).toBe(named);
+  });
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://db/tolvenna' }, /DATABASE_URL must be a postgres:\/\/ address/],
+    [{ DATABASE_URL: 'postgres://db/t', PG_POOL_MAX: '0' }, /PG_POOL_MAX must be a whole number/],
+  ])('refuses to start with %o', (env, line) => {
+    expect(startRefusal({ ...env, DEMO_COMMANDS: '1' })).toMatch(line);
+  });
+
+  it('keeps the pool size asked for', () => {
+    expect(settingsFromEnv({ PG_POOL_MAX: '24' }).poolMax).toBe(24);
+    expect(settingsFromEnv({}).poolMax).toBe(10);
   });
 });

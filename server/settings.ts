@@ -10,6 +10,20 @@ export const DEVELOPMENT_CARD_DATA_KEY = `${DEVELOPMENT_PAY_SIGN_KEY}:tolvenna-c
 /** The shortest metrics token taken: a short one is guessed. */
 export const METRICS_TOKEN_MIN = 16;
 
+export const isPostgresUrl = (url: string | undefined) => /^postgres(ql)?:\/\//.test(url ?? '');
+const wholeFrom1 = (text: string | undefined) => (/^[1-9]\d{0,3}$/.test(text ?? '') ? Number(text) : undefined);
+
+/** The database named by a URL without its password, for log lines. */
+export function storeName(s: Pick<ServerSettings, 'databaseUrl' | 'dbPath'>): string {
+  if (!s.databaseUrl) return s.dbPath;
+  try {
+    const u = new URL(s.databaseUrl);
+    return `postgres://${u.host}${u.pathname}`;
+  } catch {
+    return 'postgres';
+  }
+}
+
 const isDemo = (env: Record<string, string | undefined>) => env.DEMO_COMMANDS === '1';
 
 // Settings by environment; README lists them. The defaults suit a development machine.
@@ -23,6 +37,8 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   return {
     port,
     dbPath: env.DB_PATH || 'data/tolvenna.sqlite',
+    databaseUrl: isPostgresUrl(env.DATABASE_URL) ? env.DATABASE_URL! : '',
+    poolMax: wholeFrom1(env.PG_POOL_MAX) ?? 10,
     paySignKey: env.PAY_SIGN_KEY || DEVELOPMENT_PAY_SIGN_KEY,
     cardDataKey: env.CARD_DATA_KEY || DEVELOPMENT_CARD_DATA_KEY,
     // seconds win over hours: a short life lets a test see a login end
@@ -62,6 +78,8 @@ export function startRefusal(env: Record<string, string | undefined> = process.e
   // open metrics would tell anyone the traffic of the mall
   if (env.METRICS === '1' && (env.METRICS_TOKEN ?? '').length < METRICS_TOKEN_MIN)
     return `Not starting: METRICS=1 needs METRICS_TOKEN, a bearer token of at least ${METRICS_TOKEN_MIN} characters (e.g. openssl rand -hex 24)`;
+  if (env.DATABASE_URL && !isPostgresUrl(env.DATABASE_URL)) return 'Not starting: DATABASE_URL must be a postgres:// address (leave it unset for the embedded store at DB_PATH)';
+  if (env.PG_POOL_MAX && wholeFrom1(env.PG_POOL_MAX) === undefined) return `Not starting: PG_POOL_MAX must be a whole number of connections from 1, not "${env.PG_POOL_MAX}"`;
   if (isDemo(env)) return null;
   const missing: string[] = [];
   const pay = env.PAY_SIGN_KEY ?? '';

@@ -19,6 +19,10 @@ export interface Envelope {
 export interface ServerSettings {
   port: number;
   dbPath: string;
+  /** postgres://… of a PostgreSQL database (DATABASE_URL); "" keeps the data in the embedded store at dbPath. */
+  databaseUrl: string;
+  /** Connections each process keeps to PostgreSQL at most (PG_POOL_MAX). */
+  poolMax: number;
   /** Key of the HMAC that signs payment-channel order strings. */
   paySignKey: string;
   /** Key that encrypts stored card and identity numbers (and keys their lookup hashes). */
