@@ -185,9 +185,26 @@ describe('login password', () => {
     expect(await change(here, old, next, again)).toMatchObject({ status: false, message });
     expect((await t.call('GetMemberById', elsewhere)).status).toBe(true);
   });
+
+  it('lets one of two changes sent at once with the same old password through', async () => {
+    const here = await t.login();
+    const replies = await Promise.all([change(here, 'demo1234', 'first5678'), change(here, 'demo1234', 'second5678')]);
+    expect(replies.map((r) => r.status).sort()).toEqual([false, true]);
+    expect(replies.find((r) => !r.status)?.message).toBe('当前登录密码错误');
+    const kept = replies[0].status ? 'first5678' : 'second5678';
+    await expect(t.login(t.settings.demoMobile, kept)).resolves.toBeTruthy();
+  });
 });
 
 describe('the pay-password guess limit on changes', () => {
+  it('lets one of two pay-password changes sent at once with the same old one through', async () => {
+    const login = await t.login();
+    const change = (next: string) => t.call('ChnagePayPassoword', { ...login, oldPassword: encode('123456'), ...pay(next) });
+    const replies = await Promise.all([change('111222'), change('333444')]);
+    expect(replies.map((r) => r.status).sort()).toEqual([false, true]);
+    expect(replies.find((r) => !r.status)?.message).toBe('原支付密码错误');
+  });
+
   it('refuses the old pay password after five wrong ones, even the right one', async () => {
     const login = await t.login();
     const change = (old: string) => t.call('ChnagePayPassoword', { ...login, oldPassword: encode(old), ...pay('654321') });

@@ -52,16 +52,22 @@ function newPayPassword(c: ActionContext): string {
   return password;
 }
 
-/** One try of a member's current pay password. The guess limit on wrong tries
- * belongs here, so every check of the old password goes through it. */
-/** The old pay password, under the same guess limit as a payment. */
-function payPasswordAttempt(c: ActionContext, memberId: number, typed: string, wrongMessage: string): Promise<void> {
-  return checkPayPassword(
+/** The old pay password, under the same guess limit as a payment (every check of
+ * it goes through the limit); answers the hash it matched. */
+async function payPasswordAttempt(c: ActionContext, memberId: number, typed: string, wrongMessage: string): Promise<string> {
+  let matched = '';
+  await checkPayPassword(
     c,
     memberId,
-    async () => verifyPassword(typed, (await c.store.first<{ pay_hash: string | null }>('SELECT pay_hash FROM members WHERE id = ?', memberId))?.pay_hash),
+    async () => {
+      const hash = (await c.store.first<{ pay_hash: string | null }>('SELECT pay_hash FROM members WHERE id = ?', memberId))?.pay_hash;
+      const right = await verifyPassword(typed, hash);
+      if (right) matched = hash!;
+      return right;
+    },
     wrongMessage,
   );
+  return matched;
 }
 
 async function setPayPassword(c: ActionContext) {
@@ -80,8 +86,10 @@ async function changePayPassword(c: ActionContext) {
   const old = decodePassword(c.fields.oldPassword ?? '');
   if (!/^\d{6}$/.test(old)) refuse('原支付密码错误');
   const password = newPayPassword(c);
-  await payPasswordAttempt(c, member.id, old, '原支付密码错误');
-  await c.store.run('UPDATE members SET pay_hash = ? WHERE id = ?', await hashPassword(password), member.id);
+  const matched = await payPasswordAttempt(c, member.id, old, '原支付密码错误');
+  // a change or reset that came first leaves the old password wrong
+  const done = await c.store.run('UPDATE members SET pay_hash = ? WHERE id = ? AND pay_hash = ?', await hashPassword(password), member.id, matched);
+  if (done.changes === 0) refuse('原支付密码错误');
   return ok(null, '支付密码修改成功');
 }
 
@@ -215,10 +223,17 @@ async function changePassword(c: ActionContext) {
   if (!isLoginPassword(password)) refuse('新密码格式不正确');
   if (decodePassword(c.fields.confromPassword ?? '') !== password) refuse('密码前后不一致');
   // the same guess limits as a login: a taken session must not test passwords freely
-  if (!(await checkPasswordTry(c, member.mobile, async () => verifyPassword(old, (await row(c, member)).login_hash)))) refuse('当前登录密码错误');
+  let matched = '';
+  const right = await checkPasswordTry(c, member.mobile, async () => {
+    matched = (await row(c, member)).login_hash;
+    return verifyPassword(old, matched);
+  });
+  if (!right) refuse('当前登录密码错误');
   const hash = await hashPassword(password);
   await c.store.transaction(async (tx) => {
-    await tx.run('UPDATE members SET login_hash = ? WHERE id = ?', hash, member.id);
+    // two changes at once both knew the old password; only the first sets its own
+    const done = await tx.run('UPDATE members SET login_hash = ? WHERE id = ? AND login_hash = ?', hash, member.id, matched);
+    if (done.changes === 0) refuse('当前登录密码错误');
     // a login elsewhere made with the old password ends; this one stays
     await endOtherSessions(tx, member.id, c.fields.sign ?? '');
   });
