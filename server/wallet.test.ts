@@ -269,7 +269,7 @@ describe('bank cards', () => {
       cardholder: '李四',
       IdCard: '110101199003074477',
       phoneNum: '13900139000',
-      regCode: lastSmsCode(t.db, '13900139000') ?? '',
+      regCode: (await lastSmsCode(t.store, '13900139000')) ?? '',
       bankName: '招商银行',
       ...over,
     });
@@ -278,7 +278,7 @@ describe('bank cards', () => {
     const login = await second();
     expect(await t.call('BindBankCardSendReg', { ...login, bankCard: '', phone: '1390013900' })).toEqual({ status: false, message: '手机号码格式不正确!' });
     expect(await t.call('BindBankCardSendReg', { ...login, bankCard: '6225881234567890120', phone: '13900139000' })).toMatchObject({ status: true });
-    const code = lastSmsCode(t.db, '13900139000')!;
+    const code = (await lastSmsCode(t.store, '13900139000'))!;
     expect(await bind(login)).toEqual({ status: true, message: '绑定成功', data: null });
     expect(await bind(login, { regCode: code })).toEqual({ status: false, message: '该银行卡已绑定' });
     const list = (await t.call('GetBankList', login)).data as { list: { isDefault: boolean; TailNum: string }[]; realName: string };
@@ -368,7 +368,7 @@ describe('bank cards bound at the same moment', () => {
 
   const card = async (login: Login, phone: string, over: Record<string, string>) => {
     expect(await t.call('BindBankCardSendReg', { ...login, phone })).toMatchObject({ status: true });
-    return { ...login, bankCard: '6225881234567890120', bankName: '招商银行', cardholder: '李四', IdCard: '110101199003074477', phoneNum: phone, regCode: lastSmsCode(t.db, phone)!, ...over };
+    return { ...login, bankCard: '6225881234567890120', bankName: '招商银行', cardholder: '李四', IdCard: '110101199003074477', phoneNum: phone, regCode: (await lastSmsCode(t.store, phone))!, ...over };
   };
 
   it('records one name when a member binds two first cards of two holders at once', async () => {

@@ -33,7 +33,7 @@ import { checkPayPassword } from './limits';
 import { channelOn, channelOrderString, webWayAddress, webWayOpen, type PaymentRow } from './payments';
 import { storePicture } from './pictures';
 import { intField, ok, refuse } from './reply';
-import { sendSmsCode, takeSmsCodeAsync } from './sms';
+import { sendSmsCode, takeSmsCode } from './sms';
 import { all, first, run } from './sql';
 import { LOCK_MEMBER } from './store/locks';
 import type { Queries, Store } from './store/types';
@@ -577,7 +577,7 @@ async function bankCardAuth(c: ActionContext) {
   if (verified && (verified.name !== holder || verified.idCard !== idCard)) refuse(SAME_HOLDER);
   if (await boundByAnyone(c.store, c.settings, digits)) refuse('该银行卡已绑定');
   // outside the transaction: a wrong code stays counted
-  await takeSmsCodeAsync(c, phone, 'bankcard', c.fields.regCode ?? '');
+  await takeSmsCode(c, phone, 'bankcard', c.fields.regCode ?? '');
   await c.store.transaction((tx) => insertCard(tx, c.settings, { memberId: member.id, bankName, digits, holder, idCard, phone, now: c.now() }));
   return ok(null, '绑定成功');
 }
