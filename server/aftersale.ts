@@ -112,7 +112,7 @@ const MINUTE = 60_000;
 /** Counted in the limit store, so the cap holds over every process. */
 function withinTrackingLimit(c: ActionContext): Promise<boolean> {
   const now = c.now();
-  return limitStoreOf(c.db).take([{ key: `t:${sourceKey(c.source)}`, max: TRACKING_PER_MINUTE }], now, now - MINUTE);
+  return limitStoreOf(c.store).take([{ key: `t:${sourceKey(c.source)}`, max: TRACKING_PER_MINUTE }], now, now - MINUTE);
 }
 
 /** The tracking reply is not the envelope: `success` and `data` only. */

@@ -74,7 +74,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   usePaymentHooks(store, modules);
   const codes = createVerifyCodes(settings.verifyCode, now, store);
   // every process counts guesses in the store they share
-  useLimitStore(db, storeLimits(store));
+  useLimitStore(store, storeLimits(store));
 
   const handlers = new Map<string, Handler>();
   const routes = new Map<string, RouteHandler>();

@@ -55,10 +55,10 @@ describe('pay passwords', () => {
   it('sends a recovery code only to the member’s own number and resets with it', async () => {
     const m = await t.login();
     expect(await t.call('SendFindPayPwd', { ...m, phone: '13900139000' })).toMatchObject({ status: false });
-    expect(lastSmsCode(t.db, '13900139000')).toBeUndefined();
+    expect(await lastSmsCode(t.store, '13900139000')).toBeUndefined();
     expect(await t.call('SendFindPayPwd', { phone: '13800138000' })).toMatchObject({ status: false });
     expect((await t.call('SendFindPayPwd', { ...m, phone: '13800138000' })).status).toBe(true);
-    const code = lastSmsCode(t.db, '13800138000')!;
+    const code = (await lastSmsCode(t.store, '13800138000'))!;
 
     expect(await t.call('NextPayPwd', { ...m, phone: '13800138000', regCode: '000000' === code ? '111111' : '000000' })).toMatchObject({ status: false, message: '手机验证码错误' });
     expect(await t.call('NextPayPwd', { ...m, phone: '13800138000', regCode: code })).toMatchObject({ status: true });
@@ -72,7 +72,7 @@ describe('pay passwords', () => {
   it('refuses a reset without a proven code, and one proven by another member', async () => {
     const other = await t.login('13900139000', 'demo1234');
     await t.call('SendFindPayPwd', { ...other, phone: '13900139000' });
-    const code = lastSmsCode(t.db, '13900139000')!;
+    const code = (await lastSmsCode(t.store, '13900139000'))!;
     expect((await t.call('NextPayPwd', { ...other, phone: '13900139000', regCode: code })).status).toBe(true);
     const m = await t.login();
     expect(await t.call('SaveChangePayPwd', { ...m, regCode: code, ...pay('135790') })).toMatchObject({ status: false, message: '手机验证码已失效，请重新获取' });
