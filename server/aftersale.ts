@@ -14,10 +14,11 @@ import { yuan } from './money';
 import { closeExpiredOrdersAsync, orderLinesAsync, OrderState, pictureAddress, timeText, type OrderRow } from './orders';
 import { storePicture, stripJpegMetadata } from './pictures';
 import { intField, ok, refuse } from './reply';
-import { limitStoreOf, sourceKey } from './limits';
+import { sourceKey, type LimitStore } from './limits';
+import { storeLimits } from './store/limits';
 import { all, first, run } from './sql';
 import { STORE_BUSY } from './store/busy';
-import type { EngineSql, Queries } from './store/types';
+import type { EngineSql, Queries, Store } from './store/types';
 import type { ActionContext, Db, Envelope, RouteHandler, ServerModule } from './types';
 
 const schema = `
@@ -109,10 +110,14 @@ export function seededCarrier(q: Queries): CarrierService {
 export const TRACKING_PER_MINUTE = 30;
 const MINUTE = 60_000;
 
-/** Counted in the limit store, so the cap holds over every process. */
+const trackingLimits = new WeakMap<Store, LimitStore>();
+
+/** Counted in the store's limit table, so the cap holds over every process. */
 function withinTrackingLimit(c: ActionContext): Promise<boolean> {
   const now = c.now();
-  return limitStoreOf(c.db).take([{ key: `t:${sourceKey(c.source)}`, max: TRACKING_PER_MINUTE }], now, now - MINUTE);
+  let limits = trackingLimits.get(c.store);
+  if (!limits) trackingLimits.set(c.store, (limits = storeLimits(c.store)));
+  return limits.take([{ key: `t:${sourceKey(c.source)}`, max: TRACKING_PER_MINUTE }], now, now - MINUTE);
 }
 
 /** The tracking reply is not the envelope: `success` and `data` only. */
