@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type App } from './app';
 import { modules } from './modules';
 import { storePicture, stripJpegMetadata } from './pictures';
@@ -59,6 +59,14 @@ describe('the one way pictures are kept', () => {
     await storePicture(t.store, '/upload/review/all.jpg', 'image/svg+xml', Buffer.from('<svg/>'), 2);
     expect(await fetchBytes(`${base}/upload/review/all.jpg`)).toMatchObject({ status: 200, type: 'image/svg+xml', body: Buffer.from('<svg/>') });
     expect((await fetchBytes(`${base}/upload/review/none.jpg`)).status).toBe(404);
+  });
+
+  it('answers busy while the store cannot read a picture, and serves it once it can', async () => {
+    const base = await t.url();
+    await storePicture(t.store, '/upload/review/all.jpg', 'image/jpeg', everyByte(), 1);
+    vi.spyOn(t.store, 'first').mockRejectedValueOnce(new Error('connect ECONNREFUSED'));
+    expect(await fetchBytes(`${base}/upload/review/all.jpg`)).toMatchObject({ status: 503, body: Buffer.from('服务器繁忙，请稍后再试') });
+    expect((await fetchBytes(`${base}/upload/review/all.jpg`)).body).toEqual(everyByte());
   });
 });
 
