@@ -10,10 +10,10 @@ import { modules as defaultModules } from './modules';
 import { usePaymentHooks } from './payments';
 import { bodyOf, isCachedReply, pictureOf, redirectOf } from './reply';
 import { sessionMember, sessionMemberSync } from './sessions';
-import { first } from './sql';
 import { createObserver, METRICS_PATH } from './observe';
 import { isUnreachable } from './store/unreachable';
 import { appSecurityHeaders, plainPageHeaders } from './headers';
+import { pictureAt } from './pictures';
 import { loadDist, makeAsset, sendAsset, typeOf, type Asset } from './static';
 import { screenPages } from './screen-pages';
 import { Refusal, type ActionContext, type Db, type Envelope, type Handler, type MemberRow, type RouteHandler, type ServerModule, type ServerSettings } from './types';
@@ -286,11 +286,18 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     else sendJson(req, res, reply);
   }
 
-  function servePicture(req: IncomingMessage, res: ServerResponse, path: string): boolean {
-    const row = first<{ content_type: string; body: Buffer }>(db, 'SELECT content_type, body FROM pictures WHERE path = ?', path);
-    if (!row) return false;
-    sendAsset(req, res, makeAsset(row.body, row.content_type || typeOf(path), 'public, max-age=86400'));
-    return true;
+  // read from the store, so a picture one process stored is served by every other
+  function servePicture(req: IncomingMessage, res: ServerResponse, path: string): void {
+    pictureAt(store, path).then(
+      (row) => {
+        if (!row) return plain(res, 404, 'not found');
+        sendAsset(req, res, makeAsset(row.body, row.content_type || typeOf(path), 'public, max-age=86400'));
+      },
+      (e: unknown) => {
+        console.error('picture failed:', e instanceof Error ? e.message : e);
+        if (!res.headersSent) plain(res, 503, SERVER_BUSY);
+      },
+    );
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
@@ -360,7 +367,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
 
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
 
-    if (path.startsWith('/upload/') && servePicture(req, res, path)) return;
+    if (path.startsWith('/upload/')) return servePicture(req, res, path);
 
     const asset = dist.get(path);
     if (asset && path !== '/index.html') {

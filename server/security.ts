@@ -8,7 +8,8 @@ import { storePicture, stripJpegMetadata } from './pictures';
 import { ok, refuse } from './reply';
 import { endOtherSessions } from './sessions';
 import { sendSmsCode, SMS_LIFE_MS, SMS_MAX_TRIES, takeSmsCodeAsync } from './sms';
-import { first, run } from './sql';
+import { run } from './sql';
+import type { EngineSql } from './store/types';
 import type { ActionContext, Db, MemberRow, ServerModule } from './types';
 
 /** The largest avatar picture kept, in bytes of JPEG. */
@@ -161,13 +162,17 @@ async function getMemberById(c: ActionContext) {
   });
 }
 
+const MEMBER_HEADIMG: EngineSql = {
+  sqlite: 'SELECT headimg FROM members WHERE id = ?',
+  postgres: 'SELECT headimg FROM members WHERE id = ? FOR UPDATE',
+};
+
 const JPEG_DATA_URL = /^data:image\/jpe?g;base64,([A-Za-z0-9+/]+={0,2})$/;
 // the base64 text of the largest picture kept, and a little for the prefix
 const DATA_URL_MAX = Math.ceil(AVATAR_MAX_BYTES / 3) * 4 + 64;
 
-/** Keeps the picture as a file under /upload and answers its stored path. Pictures
- * are still written and served on the embedded handle (pictures.ts, app.ts). */
-function saveAvatar(c: ActionContext, memberId: number, value: string): string {
+/** Keeps the picture under /upload and answers its stored path. */
+async function saveAvatar(c: ActionContext, memberId: number, value: string): Promise<string> {
   if (value.length > DATA_URL_MAX) refuse('头像图片不能超过512KB');
   const match = JPEG_DATA_URL.exec(value);
   if (!match) refuse('头像须为JPEG图片');
@@ -176,12 +181,14 @@ function saveAvatar(c: ActionContext, memberId: number, value: string): string {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff || !stripJpegMetadata(bytes)) refuse('头像须为JPEG图片');
   // a new name for each picture, so no cache shows the old one
   const path = `/upload/avatar/${memberId}-${randomBytes(8).toString('hex')}.jpg`;
-  const old = first<{ headimg: string | null }>(c.db, 'SELECT headimg FROM members WHERE id = ?', memberId)?.headimg;
-  c.db.transaction(() => {
-    storePicture(c.db, path, 'image/jpeg', bytes, c.now());
-    run(c.db, 'UPDATE members SET headimg = ? WHERE id = ?', path, memberId);
-    if (old && old.startsWith(`/upload/avatar/${memberId}-`)) run(c.db, 'DELETE FROM pictures WHERE path = ?', old);
-  })();
+  const now = c.now();
+  await c.store.transaction(async (tx) => {
+    // the member's row first: two uploads at once each drop the picture the other replaced
+    const old = (await tx.first<{ headimg: string | null }>(MEMBER_HEADIMG, memberId))?.headimg;
+    await storePicture(tx, path, 'image/jpeg', bytes, now);
+    await tx.run('UPDATE members SET headimg = ? WHERE id = ?', path, memberId);
+    if (old && old.startsWith(`/upload/avatar/${memberId}-`)) await tx.run('DELETE FROM pictures WHERE path = ?', old);
+  });
   return path;
 }
 
@@ -203,7 +210,7 @@ async function singleFieldUpdate(c: ActionContext) {
       return ok({ gender: Number(value.trim()) }, '性别修改成功');
     }
     case 'headimg': {
-      const path = saveAvatar(c, member.id, value);
+      const path = await saveAvatar(c, member.id, value);
       return ok({ headimg: pictureAddress(c, path) }, '头像修改成功');
     }
     default:

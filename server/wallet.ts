@@ -31,7 +31,7 @@ import { codeText, insertOrder, OrderState, timeText } from './orders';
 import { decodePassword, verifyPassword } from './passwords';
 import { checkPayPassword } from './limits';
 import { channelOn, channelOrderString, webWayAddress, webWayOpen, type PaymentRow } from './payments';
-import { storePicture } from './pictures';
+import { storeSeedPicture } from './pictures';
 import { intField, ok, refuse } from './reply';
 import { sendSmsCode, takeSmsCode } from './sms';
 import { all, first, run } from './sql';
@@ -632,7 +632,7 @@ function seed(db: Db, settings: ServerSettings): void {
   const now = Date.now();
   for (const b of BANKS) {
     for (const prefix of b.bins) run(db, 'INSERT OR IGNORE INTO bank_bins (prefix, bank_name) VALUES (?, ?)', prefix, b.name);
-    storePicture(db, bankLogoPath(b), 'image/svg+xml', Buffer.from(bankLogo(b)), now);
+    storeSeedPicture(db, bankLogoPath(b), 'image/svg+xml', Buffer.from(bankLogo(b)), now);
   }
 
   if (!settings.seedDemo) return;
