@@ -9,7 +9,7 @@ import { FormBodyReader, readForm, type BodyRefusal } from './form';
 import { modules as defaultModules } from './modules';
 import { usePaymentHooks } from './payments';
 import { bodyOf, isCachedReply, pictureOf, redirectOf } from './reply';
-import { sessionMember, sessionMemberSync } from './sessions';
+import { sessionMember } from './sessions';
 import { createObserver, METRICS_PATH } from './observe';
 import { isUnreachable } from './store/unreachable';
 import { appSecurityHeaders, plainPageHeaders } from './headers';
@@ -100,13 +100,12 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   // Host header: anyone may send one, and they end up in signed strings.
 
   const checkImgCode = (code: string) => codes.check(code);
-  function baseContext(origin: string, source = ''): Omit<ActionContext, 'fields' | 'member' | 'optionalMember' | 'memberAsync' | 'optionalMemberAsync'> {
-    return { db, store, now, wait, settings, origin, source, checkImgCode };
+  function baseContext(origin: string, source = ''): Omit<ActionContext, 'fields' | 'memberAsync' | 'optionalMemberAsync'> {
+    return { store, now, wait, settings, origin, source, checkImgCode };
   }
 
   // one class rather than closures per request: the hot reads make thousands a second
   class Context implements ActionContext {
-    db = db;
     store = store;
     now = now;
     wait = wait;
@@ -117,17 +116,6 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
       public origin: string,
       public source: string,
     ) {}
-    optionalMember(): MemberRow | null {
-      const id = this.fields.memberId ?? '';
-      const sign = this.fields.sign ?? '';
-      if (id === '' && sign === '') return null;
-      return sessionMemberSync(db, id, sign, now());
-    }
-    member(): MemberRow {
-      const m = this.optionalMember();
-      if (!m) throw new Refusal(NOT_LOGGED_IN);
-      return m;
-    }
     async optionalMemberAsync(): Promise<MemberRow | null> {
       const id = this.fields.memberId ?? '';
       const sign = this.fields.sign ?? '';
@@ -357,7 +345,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
           if (!res.headersSent) plain(res, 500, SERVER_BUSY);
         };
         try {
-          const answered = route(req, res, body, { ...baseContext(settings.publicUrl, req.socket.remoteAddress ?? ''), optionalMember: () => null, optionalMemberAsync: async () => null });
+          const answered = route(req, res, body, baseContext(settings.publicUrl, req.socket.remoteAddress ?? ''));
           if (answered) answered.catch(failed);
         } catch (e) {
           failed(e);

@@ -7,7 +7,7 @@ import { checkPasswordTry, checkPayPassword, clearPayPasswordAttempts } from './
 import { storePicture, stripJpegMetadata } from './pictures';
 import { ok, refuse } from './reply';
 import { endOtherSessions } from './sessions';
-import { sendSmsCode, SMS_LIFE_MS, SMS_MAX_TRIES, takeSmsCodeAsync } from './sms';
+import { sendSmsCode, SMS_LIFE_MS, SMS_MAX_TRIES, takeSmsCode } from './sms';
 import { run } from './sql';
 import type { EngineSql } from './store/types';
 import type { ActionContext, Db, MemberRow, ServerModule } from './types';
@@ -112,7 +112,7 @@ async function nextPayPwd(c: ActionContext) {
   const phone = ownPhone(c, member);
   const code = (c.fields.regCode ?? '').trim();
   if (code === '') refuse('验证码不能为空');
-  await takeSmsCodeAsync(c, phone, 'findpaypwd', code);
+  await takeSmsCode(c, phone, 'findpaypwd', code);
   await c.store.run(
     `INSERT INTO pay_reset_proofs (member_id, code_hash, expires_at, tries) VALUES (?, ?, ?, 0)
      ON CONFLICT (member_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,

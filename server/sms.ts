@@ -177,9 +177,6 @@ export async function takeSmsCode(c: Pick<ActionContext, 'store' | 'now'>, mobil
   if (used.changes === 0) refuse('手机验证码已失效，请重新获取');
 }
 
-/** The name registration and security still call takeSmsCode by. */
-export const takeSmsCodeAsync = takeSmsCode;
-
 const isStore = (q: Queries): q is Store => typeof (q as Partial<Store>).transaction === 'function';
 
 /** The last code the demo sender kept for a number (tests and the demo command). */
