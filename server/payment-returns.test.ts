@@ -12,12 +12,13 @@ let t: TestServer;
 beforeEach(() => (t = testServer({ demoPayments: true })));
 afterEach(() => t.close());
 
-const amt = () => (t.db.prepare('SELECT amt_cents AS n FROM members WHERE id = 1').get() as { n: number }).n;
-const orderState = (id: string) => (t.db.prepare('SELECT order_status AS s, pay_way AS way FROM orders WHERE id = ?').get(Number(id)) as { s: number; way: string | null });
+const amt = async () => (await t.store.first<{ n: number }>('SELECT amt_cents AS n FROM members WHERE id = 1'))!.n;
+const orderState = (id: string) => t.store.first<{ s: number; way: string | null }>('SELECT order_status AS s, pay_way AS way FROM orders WHERE id = ?', Number(id));
+const returnCredits = () => t.store.all("SELECT amt_cents FROM amt_logs WHERE member_id = 1 AND remark LIKE '微信支付支付退回 %'");
 
 async function unpaidOrder(login: Login): Promise<{ id: string; payment: unknown }> {
   expect((await t.call('AddCart', { ...login, pid: 2, num: 1, isBuyNow: 1, standardStr: '' })).status).toBe(true);
-  const addr = t.db.prepare('SELECT id FROM addresses WHERE member_id = 1 LIMIT 1').get() as { id: number };
+  const addr = (await t.store.first<{ id: number }>('SELECT id FROM addresses WHERE member_id = 1 ORDER BY id LIMIT 1'))!;
   const r = await t.call('SubmitOrder', { ...login, districtId: addr.id, districtCode: '110100', isBuyGold: 'false', buyGoldNum: 1, orders: JSON.stringify([{ orderDetails: [{ id: 0 }] }]), orderType: 2 });
   const id = r.data as string;
   const m = await t.call('GetPayMessage', { ...login, orderIds: id });
@@ -43,13 +44,13 @@ describe('a channel payment that settled nothing', () => {
     const login = await t.login();
     const o = await unpaidOrder(login);
     const text = await orderString(login, o.payment, 'wxpay');
-    const start = amt();
+    const start = await amt();
     expect(await before(login, o)).toMatchObject({ status: true });
     for (let i = 0; i < 3; i++) expect(await notify('wxpay', text)).toEqual({ code: 200, text: 'success' });
-    expect(orderState(o.id)).toEqual({ s: state, way });
-    expect(amt()).toBe(start + paid + 1000);
-    expect(t.db.prepare("SELECT amt_cents FROM amt_logs WHERE member_id = 1 AND remark LIKE '微信支付支付退回 %'").all()).toEqual([{ amt_cents: 1000 }]);
-    expect(audit(t.db)).toEqual([]);
+    expect(await orderState(o.id)).toEqual({ s: state, way });
+    expect(await amt()).toBe(start + paid + 1000);
+    expect(await returnCredits()).toEqual([{ amt_cents: 1000 }]);
+    expect(await audit(t.store)).toEqual([]);
   });
 
   it('is found by the audit when its credit is missing', async () => {
@@ -58,7 +59,9 @@ describe('a channel payment that settled nothing', () => {
     const text = await orderString(login, o.payment, 'wxpay');
     await t.call('CloseOrder', { ...login, id: o.id, closeWhy: '不想买了' });
     await notify('wxpay', text);
-    t.db.exec("DELETE FROM amt_logs WHERE remark LIKE '%支付退回 %'; UPDATE members SET amt_cents = amt_cents - 1000 WHERE id = 1");
-    expect(audit(t.db).map((f) => f.check)).toEqual(['a payment return has its one credit']);
+    await t.store.run("DELETE FROM amt_logs WHERE remark LIKE '%支付退回 %'");
+    await t.store.run('UPDATE members SET amt_cents = amt_cents - 1000 WHERE id = 1');
+    expect((await audit(t.store)).map((f) => f.check)).toEqual(['a payment return has its one credit']);
   });
+
 });

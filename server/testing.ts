@@ -91,7 +91,7 @@ export function testServer(overrides: Partial<ServerSettings> = {}, options: Pic
 export async function submitBuyNow(t: TestServer, login: { memberId: string; sign: string }): Promise<Envelope> {
   const added = await t.call('AddCart', { ...login, pid: 2, num: 1, isBuyNow: 1, standardStr: '' });
   if (!added.status) throw new Error(`cart refused: ${added.message}`);
-  const addr = t.db.prepare('SELECT id FROM addresses WHERE member_id = ?').get(Number(login.memberId)) as { id: number };
+  const addr = (await t.store.first<{ id: number }>('SELECT id FROM addresses WHERE member_id = ? ORDER BY id', Number(login.memberId)))!;
   return t.call('SubmitOrder', {
     ...login,
     districtId: addr.id,
