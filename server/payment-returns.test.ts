@@ -3,6 +3,7 @@
 // balance, once however often the channel reports it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { audit } from './audit';
+import { returnPayment, settle, type PaymentRow } from './payments';
 import { testServer, type TestServer } from './testing';
 import { encode } from '../src/shell/utils/encode';
 
@@ -64,4 +65,22 @@ describe('a channel payment that settled nothing', () => {
     expect((await audit(t.store)).map((f) => f.check)).toEqual(['a payment return has its one credit']);
   });
 
+  // Two reports of one payment at once: both read the record unpaid, the first
+  // settles it, the second's settlement is refused. That is the same money, not a second payment.
+  it.each([
+    ['an order', async (login: Login) => (await unpaidOrder(login)).payment as { payCode: string }],
+    ['a recharge', async (login: Login) => (await t.call('AmtRecharge', { ...login, payType: 'wxpay', appid: 'W3D94E71C', amt: '10.00' })).data as { WxPayMD5: string }],
+  ])('credits nothing back for %s whose report came twice at once', async (_, make) => {
+    const login = await t.login();
+    const made = await make(login);
+    const code = 'payCode' in made ? made.payCode : (await t.store.first<{ pay_code: string }>('SELECT pay_code FROM payments ORDER BY id DESC LIMIT 1'))!.pay_code;
+    const stale = (await t.store.first<PaymentRow>('SELECT * FROM payments WHERE pay_code = ?', code))!;
+    const start = await amt();
+    await settle(t.store, stale, 'WebWeixinPay', null, Date.now());
+    await returnPayment(t.store, stale, 'wxpay', Date.now());
+    expect(await returnCredits()).toEqual([]);
+    expect(await t.store.all('SELECT payment_id FROM payment_returns')).toEqual([]);
+    expect(await amt()).toBe(start + ('payCode' in made ? 0 : 1000));
+    expect(await audit(t.store)).toEqual([]);
+  });
 });
