@@ -1,6 +1,11 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { audit } from './audit';
 import { settle, type PaymentRow } from './payments';
+import { PG_URL } from './store/testing';
 import { testServer, type TestServer } from './testing';
 
 let t: TestServer;
@@ -55,5 +60,45 @@ describe('the money audit', () => {
   ])('finds %s', async (_, sql, check) => {
     expect((await t.store.run(sql)).changes).toBeGreaterThan(0);
     expect((await audit(t.store)).map((f) => f.check)).toContain(check);
+  });
+});
+
+describe('npm run audit', () => {
+  let dir = '';
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The script's settings for the store this server writes: its PostgreSQL schema, or a copy of its embedded file. */
+  async function settingsOfStore(): Promise<Record<string, string>> {
+    // the schema is made and seeded at the store's first call
+    await t.store.first('SELECT 1 AS one');
+    if (t.schema) return { DATABASE_URL: `${PG_URL}?options=${encodeURIComponent(`-c search_path=${t.schema}`)}`, DB_PATH: '' };
+    dir ||= mkdtempSync(join(tmpdir(), 'tolvenna-audit-'));
+    const file = join(dir, `copy-${Date.now()}-${Math.random()}.sqlite`);
+    await t.store.run('VACUUM INTO ?', file);
+    return { DATABASE_URL: '', DB_PATH: file };
+  }
+
+  const runAudit = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'scripts/audit.ts'], { env: { ...process.env, ...env }, encoding: 'utf8' });
+
+  it('passes a sound store and names a balance changed behind its ledger', async () => {
+    const sound = runAudit(await settingsOfStore());
+    expect(sound.stdout).toMatch(/^no findings in /m);
+    expect(sound.status).toBe(0);
+
+    await t.store.run('UPDATE members SET amt_cents = amt_cents + 1 WHERE id = 1');
+    const broken = runAudit(await settingsOfStore());
+    expect(broken.stdout).toMatch(/^figure equals its ledger: \{"memberId":1,"figure":"amt",/m);
+    expect(broken.stdout).toMatch(/^1 findings in /m);
+    expect(broken.status).toBe(1);
+  });
+
+  it('says which store it cannot read, without its password', () => {
+    const r = runAudit({ DATABASE_URL: 'postgres://mall:s3cret-word@127.0.0.1:1/none', DB_PATH: '' });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain('cannot audit postgres://127.0.0.1:1/none');
+    expect(r.stdout + r.stderr).not.toContain('s3cret-word');
   });
 });

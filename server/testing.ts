@@ -16,6 +16,8 @@ export interface TestServer {
   db: App['db'];
   /** The store of the converted modules: the embedded one, or PostgreSQL under npm run test:pg. */
   store: Store;
+  /** The PostgreSQL schema of that store (under npm run test:pg). */
+  schema?: string;
   settings: ServerSettings;
   /** Answers one action as the endpoint would. */
   call(action: string, fields?: Record<string, string | number>): Promise<Envelope>;
@@ -49,6 +51,7 @@ export function testServer(overrides: Partial<ServerSettings> = {}, options: Pic
     app,
     db: app.db,
     store: app.store,
+    schema: pgStore ? schema : undefined,
     settings,
     async call(action, fields = {}) {
       const text: Record<string, string> = {};
