@@ -107,6 +107,18 @@ describe('headers of the server’s own pages', () => {
   });
 });
 
+describe('a field holding a NUL', () => {
+  it.each([
+    ['in a posted form', { method: 'POST', body: 'orderCode=A%00B' }, ''],
+    ['in the address', { method: 'GET' }, '?orderCode=A%00B'],
+    ['as a raw byte', { method: 'POST', body: 'orderCode=A\0B' }, ''],
+  ])('%s is refused before a route reads it', async (_, init, query) => {
+    const res = await fetch(`${await t.url()}/demo/ship${query}`, init);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toBe(BAD_FIELD);
+  });
+});
+
 describe('request limits', () => {
   it.each([
     ['a field over the limit', { fieldName: 'nickName' + ' '.repeat(MAX_FIELD), fieldValue: '阿明' }, { message: FIELD_TOO_LONG, data: { field: 'fieldName', max: MAX_FIELD } }],
