@@ -608,6 +608,10 @@ function send(res: ServerResponse, status: number, type: string, text: string, e
  * repeated report of it credits nothing more. */
 export async function returnPayment(store: Store, payment: PaymentRow, channel: Channel, now: number): Promise<void> {
   await store.transaction(async (tx) => {
+    // the caller read the record before its settlement was refused: a report of the same
+    // payment may have settled it in between, and then this money is what paid it
+    const current = await tx.first<{ state: number; pay_way: string | null }>('SELECT state, pay_way FROM payments WHERE id = ?', payment.id);
+    if (current?.state === 2 && current.pay_way === CHANNELS[channel].payWay) return;
     const added = (
       await tx.run(
         'INSERT INTO payment_returns (payment_id, channel, member_id, amt_cents, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',

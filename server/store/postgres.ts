@@ -75,6 +75,20 @@ export function postgresStore(opts: PostgresOptions): PostgresStore {
   });
   // a connection lost while idle is replaced at the next ask, never a crash
   pool.on('error', (e) => console.error('store connection lost:', e.message));
+  // Named locks wait on connections of their own: a job under a lock asks the pool
+  // for more, which the lock's waiters would otherwise hold until connects time out.
+  const lockPool = new pg.Pool({ connectionString: opts.url, max: opts.max ?? 10, connectionTimeoutMillis: 5000 });
+  lockPool.on('error', (e) => console.error('store lock connection lost:', e.message));
+  // this process's waiters for a name queue here and hold no connection meanwhile
+  const queues = new Map<string, Promise<unknown>>();
+  const queued = <T>(name: string, job: () => Promise<T>): Promise<T> => {
+    const mine = (queues.get(name) ?? Promise.resolve()).then(job).finally(() => {
+      if (queues.get(name) === tail) queues.delete(name);
+    });
+    const tail = mine.catch(() => undefined);
+    queues.set(name, tail);
+    return mine;
+  };
   const prepared = new Map<string, Prepared>();
   const backoff = opts.backoff ?? pause;
 
@@ -123,11 +137,13 @@ export function postgresStore(opts: PostgresOptions): PostgresStore {
         }
       }
     },
-    async withLock<T>(name: string, job: () => Promise<T>): Promise<T> {
-      return locked(pool, name, 'pg_advisory_lock', job) as Promise<T>;
+    withLock<T>(name: string, job: () => Promise<T>): Promise<T> {
+      return queued(name, () => locked(lockPool, name, 'pg_advisory_lock', job) as Promise<T>);
     },
     tryLock<T>(name: string, job: () => Promise<T>): Promise<T | undefined> {
-      return locked(pool, name, 'pg_try_advisory_lock', job);
+      // held or wanted in this process already
+      if (queues.has(name)) return Promise.resolve(undefined);
+      return locked(lockPool, name, 'pg_try_advisory_lock', job);
     },
     nameSearch: {
       from: 'products p',
@@ -143,7 +159,7 @@ export function postgresStore(opts: PostgresOptions): PostgresStore {
       await pool.query(text);
     },
     async close() {
-      await pool.end();
+      await Promise.all([pool.end(), lockPool.end()]);
     },
   };
 }
