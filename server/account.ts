@@ -171,7 +171,7 @@ async function userLogin(c: ActionContext) {
 /** Logout ends the login on the server too, so its sign (and every payment
  * address handed out under it) answers no more. */
 async function userLogout(c: ActionContext) {
-  const member = await c.optionalMemberAsync();
+  const member = await c.optionalMember();
   if (member) await endSession(c.store, member.id, c.fields.sign ?? '');
   return ok(null, '');
 }
@@ -230,7 +230,7 @@ export function addressRecord(r: AddressRow) {
 const MAX_ADDRESSES = 50;
 
 async function getAddress(c: ActionContext) {
-  const member = await c.memberAsync();
+  const member = await c.member();
   // the default first, then in the order they were added
   const rows = await c.store.all<AddressRow>('SELECT * FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id', member.id);
   return ok(rows.map(addressRecord));
@@ -240,7 +240,7 @@ const codeText = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ?
 const plainText = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 async function saveAddress(c: ActionContext) {
-  const member = await c.memberAsync();
+  const member = await c.member();
   let obj: unknown;
   try {
     obj = JSON.parse(c.fields.obj ?? '');
@@ -302,7 +302,7 @@ async function saveAddress(c: ActionContext) {
 }
 
 async function delAddress(c: ActionContext) {
-  const member = await c.memberAsync();
+  const member = await c.member();
   const id = (c.fields.id ?? '').trim();
   if (!/^\d{1,15}$/.test(id)) refuse('请求参数有误');
   const gone = await c.store.run('DELETE FROM addresses WHERE id = ? AND member_id = ?', Number(id), member.id);

@@ -39,7 +39,7 @@ function orderByCode(q: Queries, memberId: number, code: string): Promise<OrderR
 }
 
 async function requestedOrder(c: ActionContext): Promise<OrderRow> {
-  const member = (await c.memberAsync());
+  const member = (await c.member());
   const code = (c.fields.orderCode ?? '').trim();
   if (code === '' || code.length > 40) refuse('订单不存在');
   // an unpaid order past its window is closed (stock back) before anyone reads it
@@ -204,7 +204,7 @@ const REVIEWED_ORDER: EngineSql = {
 };
 
 async function addProductDiscuss(c: ActionContext) {
-  const member = await c.memberAsync();
+  const member = await c.member();
   const inputs = reviewInputs(c.fields.obj);
   const orderId = inputs[0].orderID;
   if (inputs.some((r) => r.orderID !== orderId)) refuse('请求参数有误');
@@ -265,7 +265,7 @@ const UNFAVOURITE: EngineSql = {
 };
 
 async function getFacoritesList(c: ActionContext) {
-  const member = (await c.memberAsync());
+  const member = (await c.member());
   const page = (c.fields.page ?? '').trim() === '' ? 1 : intField(c.fields, 'page', 1, 1_000_000);
   const size = (c.fields.size ?? '').trim() === '' ? FAVOURITES_PAGE : intField(c.fields, 'size', 1, FAVOURITES_PAGE);
   const rows = await c.store.all<{ id: number; product_id: number; product_name: string; price_cents: number; main_photo: string }>(
@@ -286,7 +286,7 @@ async function getFacoritesList(c: ActionContext) {
 }
 
 async function unFacorites(c: ActionContext) {
-  const member = (await c.memberAsync());
+  const member = (await c.member());
   const id = intField(c.fields, 'id');
   const gone = (await c.store.run(UNFAVOURITE, id, member.id)).changes;
   if (gone !== 1) refuse('该收藏不存在');

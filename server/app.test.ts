@@ -23,7 +23,7 @@ const probe: ServerModule = {
     Crash: () => {
       throw new Error('secret field value');
     },
-    Mine: async (c) => ok({ id: (await c.memberAsync()).id }),
+    Mine: async (c) => ok({ id: (await c.member()).id }),
     Frozen: () => frozen,
     Where: (c) => ok(c.origin),
   },

@@ -104,7 +104,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   // Host header: anyone may send one, and they end up in signed strings.
 
   const checkImgCode = (code: string) => codes.check(code);
-  function baseContext(origin: string, source = ''): Omit<ActionContext, 'fields' | 'memberAsync' | 'optionalMemberAsync'> {
+  function baseContext(origin: string, source = ''): Omit<ActionContext, 'fields' | 'member' | 'optionalMember'> {
     return { store, now, wait, settings, origin, source, checkImgCode };
   }
 
@@ -120,14 +120,14 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
       public origin: string,
       public source: string,
     ) {}
-    async optionalMemberAsync(): Promise<MemberRow | null> {
+    async optionalMember(): Promise<MemberRow | null> {
       const id = this.fields.memberId ?? '';
       const sign = this.fields.sign ?? '';
       if (id === '' && sign === '') return null;
       return sessionMember(store, id, sign, now());
     }
-    async memberAsync(): Promise<MemberRow> {
-      const m = await this.optionalMemberAsync();
+    async member(): Promise<MemberRow> {
+      const m = await this.optionalMember();
       if (!m) throw new Refusal(NOT_LOGGED_IN);
       return m;
     }

@@ -292,7 +292,7 @@ export function shareSignature(ticket: string, nonceStr: string, timestamp: numb
 }
 
 async function getWeixinShare(c: ActionContext) {
-  const member = (await c.memberAsync());
+  const member = (await c.member());
   const { wxAppId, wxJsapiTicket } = c.settings;
   if (!wxAppId || !wxJsapiTicket) refuse('暂不支持微信分享');
   const m = SHARE_PAGE.exec((c.fields.sharePage ?? '').trim());

@@ -107,7 +107,7 @@ async function ownLines(q: Queries, member: MemberRow, ids: number[]): Promise<P
 // ---------------------------------------------------------------- actions
 
 async function addCart(c: ActionContext) {
-  const member = (await c.memberAsync());
+  const member = (await c.member());
   // stock held by orders whose time ran out is back before it is checked
   await closeAllExpiredOrdersAsync(c.store, c.now());
   const p = await productOnSale(c.store, c.fields);
@@ -171,13 +171,13 @@ async function addCart(c: ActionContext) {
 }
 
 async function getCarts(c: ActionContext) {
-  const member = (await c.memberAsync());
+  const member = (await c.member());
   const lines = (await c.store.all<LineRow>(`${LINE_SELECT} WHERE c.member_id = ? AND c.is_buy_now = 0 ORDER BY c.id DESC`, member.id)).map(priced);
   return ok(lines.map(lineRecord));
 }
 
 async function cartUpdateNum(c: ActionContext) {
-  const member = (await c.memberAsync());
+  const member = (await c.member());
   await closeAllExpiredOrdersAsync(c.store, c.now());
   const [line] = await ownLines(c.store, member, [intField(c.fields, 'id')]);
   const num = numField(c.fields);
@@ -187,7 +187,7 @@ async function cartUpdateNum(c: ActionContext) {
 }
 
 async function delCart(c: ActionContext) {
-  const member = (await c.memberAsync());
+  const member = (await c.member());
   const ids = [...new Set(idListField(c.fields, 'id'))];
   await c.store.transaction(async (tx) => {
     await ownLines(tx, member, ids);
@@ -197,7 +197,7 @@ async function delCart(c: ActionContext) {
 }
 
 async function confirmCart(c: ActionContext) {
-  const member = (await c.memberAsync());
+  const member = (await c.member());
   await closeAllExpiredOrdersAsync(c.store, c.now());
   const ids = [...new Set(idListField(c.fields, 'id'))];
   await c.store.transaction(async (tx) => {
@@ -236,7 +236,7 @@ async function orderAddress(q: Queries, memberId: number, asked: string) {
 }
 
 async function viewCart(c: ActionContext) {
-  const member = (await c.memberAsync());
+  const member = (await c.member());
   await closeAllExpiredOrdersAsync(c.store, c.now());
   const lines = await confirmedLines(c.store, member.id);
   if (lines.length === 0) refuse('没有待结算的商品');

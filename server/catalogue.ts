@@ -195,13 +195,13 @@ async function memberFigures(c: ActionContext, member: MemberRow | null, product
 
 /** The product record as GetProductInfo answers it (the landing product is answered the same way). */
 export async function productInfoData(c: ActionContext, p: ProductRow) {
-  const [part, figures] = await Promise.all([productPart(c, p), memberFigures(c, (await c.optionalMemberAsync()), p.id)]);
+  const [part, figures] = await Promise.all([productPart(c, p), memberFigures(c, (await c.optionalMember()), p.id)]);
   return { ...part, ...figures };
 }
 
 async function getProductInfo(c: ActionContext) {
   const kept = await productOnSaleKept(c, await productCache(c.store));
-  const member = (await c.optionalMemberAsync());
+  const member = (await c.optionalMember());
   // a visitor's reply is the kept one itself
   if (!member) return kept.visitor;
   const figures = await memberFigures(c, member, (kept.part.product as { id: number }).id);
@@ -242,7 +242,7 @@ async function getStandard(c: ActionContext) {
 
 // One action both adds and takes out: the screen flips its mark on success.
 async function addFavourite(c: ActionContext) {
-  const member = (await c.memberAsync());
+  const member = (await c.member());
   const p = await productOnSale(c.store, c.fields);
   const gone = await c.store.run('DELETE FROM favourites WHERE member_id = ? AND product_id = ?', member.id, p.id);
   if (gone.changes > 0) return ok(null, '已取消收藏');

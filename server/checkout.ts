@@ -66,7 +66,7 @@ async function takeStock(tx: Queries, l: PricedLine): Promise<void> {
 const ORDER_TYPES = new Map<string, number>([['1', 1], ['2', 2], ['', 3]]);
 
 async function submitOrder(c: ActionContext) {
-  const member = (await c.memberAsync());
+  const member = (await c.member());
   const orderType = ORDER_TYPES.get((c.fields.orderType ?? '').trim());
   if (orderType === undefined) refuse('请求参数有误');
   // stock held by orders whose time ran out is back before the lines' stock is read
@@ -130,7 +130,7 @@ async function submitOrder(c: ActionContext) {
 }
 
 async function getPayMessage(c: ActionContext) {
-  const member = await c.memberAsync();
+  const member = await c.member();
   const text = (c.fields.orderIds ?? '').trim();
   if (text === '') refuse('订单不存在');
   const parts = text.split(',').map((s) => s.trim());

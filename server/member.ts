@@ -50,7 +50,7 @@ export async function orderBadges(store: Store, memberId: number, now: number): 
 }
 
 async function getMineCenter(c: ActionContext) {
-  const { id } = (await c.memberAsync());
+  const { id } = (await c.member());
   const m = (await c.store.first<CentreRow>('SELECT headimg, agent_name, is_vip FROM members WHERE id = ?', id))!;
   const [title, badges] = await Promise.all([rankTitle(c.store, id), orderBadges(c.store, id, c.now())]);
   // name and mobile come from the login record, not from here
@@ -63,7 +63,7 @@ async function getMineCenter(c: ActionContext) {
 }
 
 async function getMyWallet(c: ActionContext) {
-  const { id } = (await c.memberAsync());
+  const { id } = (await c.member());
   // a flag as 0/1 on either engine (PostgreSQL answers IS NOT NULL as a boolean)
   const w = (await c.store.first<WalletRow>(
     'SELECT amt_cents, frozen_cents, gold, CASE WHEN pay_hash IS NOT NULL THEN 1 ELSE 0 END AS has_pay FROM members WHERE id = ?',

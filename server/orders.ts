@@ -439,7 +439,7 @@ function orderRecordOf(origin: string, o: OrderRow, lines: OrderLineRow[]) {
 const MAX_PAGE_SIZE = 50;
 
 async function getOrders(c: ActionContext) {
-  const member = (await c.memberAsync());
+  const member = (await c.member());
   const statusText = (c.fields.status ?? '').trim();
   const state = statusText === '' ? null : intField(c.fields, 'status', 1, 8);
   const page = (c.fields.page ?? '').trim() === '' ? 1 : intField(c.fields, 'page', 1, 1_000_000);
@@ -459,7 +459,7 @@ async function getOrders(c: ActionContext) {
 
 /** The order named by the `id` field, if it is the member's own. */
 async function requestedOrder(c: ActionContext): Promise<OrderRow> {
-  const member = (await c.memberAsync());
+  const member = (await c.member());
   const order = await ownOrderAsync(c.store, member.id, intField(c.fields, 'id'));
   if (!order) refuse('订单不存在');
   return order;

@@ -519,7 +519,7 @@ const hashTicket = (ticket: string) => createHash('sha256').update(ticket).diges
  * The caller has checked the login, the record, the amount and the channel. */
 export async function webWayAddress(c: ActionContext, payment: PaymentRow, channel: Channel): Promise<string> {
   if (!webWayOpen(c.settings, channel)) refuse(NO_WEB_PAYMENT);
-  const member = await c.memberAsync();
+  const member = await c.member();
   const now = c.now();
   const ticket = randomBytes(32).toString('base64url');
   await c.store.run('DELETE FROM pay_tickets WHERE expires_at <= ?', now);
@@ -567,7 +567,7 @@ export const NO_WEB_PAYMENT = '网页支付暂未开通，请在App内支付';
 export const NETWORK_ERROR = '网络错误，请稍后再试';
 
 async function orderPay(c: ActionContext): Promise<Envelope> {
-  const member = await c.memberAsync();
+  const member = await c.member();
   const payType = (c.fields.payType ?? '').trim();
   if (payType === 'isCash' || payType === 'Integral') return passwordPay(c, member, payType);
   if (isChannel(payType)) {

@@ -266,7 +266,7 @@ export const INVITE_QR = { type: 'png', width: 480, margin: 2, errorCorrectionLe
 
 /** Only the member's own login draws its picture, so ids cannot be walked for numbers. */
 async function getInvite(c: ActionContext) {
-  const member = await c.memberAsync();
+  const member = await c.member();
   const png = await QRCode.toBuffer(shareLink(c, member.mobile), INVITE_QR);
   return pictureReply('image/png', png);
 }

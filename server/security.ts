@@ -72,7 +72,7 @@ async function payPasswordAttempt(c: ActionContext, memberId: number, typed: str
 }
 
 async function setPayPassword(c: ActionContext) {
-  const member = await c.memberAsync();
+  const member = await c.member();
   // setting over an existing one would skip the check of the old password
   if ((await row(c, member)).pay_hash !== null) refuse('已设置支付密码，请通过修改支付密码更改');
   const hash = await hashPassword(newPayPassword(c));
@@ -82,7 +82,7 @@ async function setPayPassword(c: ActionContext) {
 }
 
 async function changePayPassword(c: ActionContext) {
-  const member = await c.memberAsync();
+  const member = await c.member();
   if ((await row(c, member)).pay_hash === null) refuse('尚未设置支付密码');
   const old = decodePassword(c.fields.oldPassword ?? '');
   if (!/^\d{6}$/.test(old)) refuse('原支付密码错误');
@@ -103,12 +103,12 @@ function ownPhone(c: ActionContext, member: MemberRow): string {
 }
 
 async function sendFindPayPwd(c: ActionContext) {
-  const member = await c.memberAsync();
+  const member = await c.member();
   return ok(null, await sendSmsCode(c, ownPhone(c, member), 'findpaypwd'));
 }
 
 async function nextPayPwd(c: ActionContext) {
-  const member = await c.memberAsync();
+  const member = await c.member();
   const phone = ownPhone(c, member);
   const code = (c.fields.regCode ?? '').trim();
   if (code === '') refuse('验证码不能为空');
@@ -124,7 +124,7 @@ async function nextPayPwd(c: ActionContext) {
 }
 
 async function saveChangePayPwd(c: ActionContext) {
-  const member = await c.memberAsync();
+  const member = await c.member();
   const password = newPayPassword(c);
   // the try is claimed before the comparison, so guesses at once get no more tries
   const proof = await c.store.first<{ code_hash: string }>(
@@ -148,7 +148,7 @@ async function saveChangePayPwd(c: ActionContext) {
 // ---------------------------------------------------------------- profile
 
 async function getMemberById(c: ActionContext) {
-  const member = await c.memberAsync();
+  const member = await c.member();
   const m = await row(c, member);
   return ok({
     id: member.id,
@@ -193,7 +193,7 @@ async function saveAvatar(c: ActionContext, memberId: number, value: string): Pr
 }
 
 async function singleFieldUpdate(c: ActionContext) {
-  const member = await c.memberAsync();
+  const member = await c.member();
   const value = c.fields.fieldValue ?? '';
   switch (c.fields.fieldName) {
     case 'nickName': {
@@ -223,7 +223,7 @@ async function singleFieldUpdate(c: ActionContext) {
 const isLoginPassword = (text: string) => /^(?=.*\d)(?=.*[A-Za-z])[^\s]{6,16}$/.test(text);
 
 async function changePassword(c: ActionContext) {
-  const member = await c.memberAsync();
+  const member = await c.member();
   const old = decodePassword(c.fields.oldPassword ?? '');
   const password = decodePassword(c.fields.password ?? '');
   if (old.trim() === '') refuse('当前登录密码不能为空');

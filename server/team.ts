@@ -318,7 +318,7 @@ async function getTeamProfit(c: ActionContext): Promise<Envelope> {
 }
 
 async function getMyTeam(c: ActionContext): Promise<Envelope> {
-  const member = (await c.memberAsync());
+  const member = (await c.member());
   const rows = await c.store.all<{ id: number; headimg: string | null; nick_name: string | null; mobile: string; is_vip: number; created_at: number }>(
     'SELECT id, headimg, nick_name, mobile, is_vip, created_at FROM members WHERE referrer_id = ? ORDER BY id',
     member.id,
@@ -364,7 +364,7 @@ const HELD: Record<OfferCode, string> = { agent: '您已是代理，无需重复
 /** The order of an offer at the server's price; an open unpaid order of the
  * same offer is handed out again rather than doubled. */
 const createOfferOrder = (code: OfferCode) => async (c: ActionContext) => {
-  const member = (await c.memberAsync());
+  const member = (await c.member());
   const o = await offer(c.store, code);
   if (await holds(c.store, code, member.id)) refuse(HELD[code]);
   const now = c.now();
@@ -424,7 +424,7 @@ export const APPLIES_PER_HOUR = 10;
 async function saveAgentApply(c: ActionContext): Promise<Envelope> {
   const idText = (c.fields.memberId ?? '').trim();
   // a member's application needs the member's login; 0 (or nothing) is a visitor
-  const member = idText === '' || idText === '0' ? null : (await c.memberAsync());
+  const member = idText === '' || idText === '0' ? null : (await c.member());
   let sent: unknown;
   try {
     sent = JSON.parse(c.fields.obj ?? '');

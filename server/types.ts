@@ -84,9 +84,9 @@ export interface ActionContext {
   wait(ms: number): Promise<void>;
   settings: ServerSettings;
   /** The member named by memberId, after checking its sign, read from the store; throws a Refusal otherwise. */
-  memberAsync(): Promise<MemberRow>;
+  member(): Promise<MemberRow>;
   /** The member when memberId and sign name a valid login; null for a visitor (empty fields) or an expired sign. */
-  optionalMemberAsync(): Promise<MemberRow | null>;
+  optionalMember(): Promise<MemberRow | null>;
   /** True when code is the verification-code setting or a code a verification picture showed (used once). */
   checkImgCode(code: string): Promise<boolean>;
   /** The origin the request came to (for addresses in replies), e.g. http://127.0.0.1:8080 */
@@ -101,7 +101,7 @@ export type Handler = (c: ActionContext) => Envelope | Promise<Envelope>;
 /** Thrown by a handler to answer status false with a message. */
 export class Refusal extends Error {}
 
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, body: string, c: Omit<ActionContext, 'fields' | 'memberAsync' | 'optionalMemberAsync'>) => void | Promise<void>;
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, body: string, c: Omit<ActionContext, 'fields' | 'member' | 'optionalMember'>) => void | Promise<void>;
 
 /** One subsystem's part of the server. */
 export interface ServerModule {

@@ -309,7 +309,7 @@ function paging(c: ActionContext): { size: number; offset: number } {
 }
 
 async function getAmtLogList(c: ActionContext) {
-  const { id } = await c.memberAsync();
+  const { id } = await c.member();
   const { size, offset } = paging(c);
   const type = (c.fields.profitType ?? '').trim();
   if (type !== '' && type !== '1' && type !== '2') refuse('请求参数有误');
@@ -326,7 +326,7 @@ async function getAmtLogList(c: ActionContext) {
 }
 
 async function getFrozenList(c: ActionContext) {
-  const { id } = await c.memberAsync();
+  const { id } = await c.member();
   const { size, offset } = paging(c);
   const rows = await c.store.all<{ amt_cents: number; remark: string; created_at: number }>(
     'SELECT amt_cents, remark, created_at FROM frozen_logs WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
@@ -338,7 +338,7 @@ async function getFrozenList(c: ActionContext) {
 }
 
 async function getGoldLog(c: ActionContext) {
-  const { id } = await c.memberAsync();
+  const { id } = await c.member();
   const { size, offset } = paging(c);
   const rows = await c.store.all<{ gold: number; status: number; remark: string; created_at: number }>(
     'SELECT gold, status, remark, created_at FROM gold_logs WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
@@ -365,7 +365,7 @@ export function rechargeCents(text: string): number | null {
 }
 
 async function amtRecharge(c: ActionContext): Promise<Envelope> {
-  const member = await c.memberAsync();
+  const member = await c.member();
   const way = RECHARGE_CHANNELS[(c.fields.payType ?? '').trim() as keyof typeof RECHARGE_CHANNELS];
   if (!way) refuse('不支持的支付方式');
   const cents = rechargeCents(c.fields.amt ?? '');
@@ -425,12 +425,12 @@ async function shoppingReferrals(q: Queries, memberId: number): Promise<number> 
 }
 
 async function getIsSatisfyWithdrawals(c: ActionContext) {
-  const { id } = await c.memberAsync();
+  const { id } = await c.member();
   return ok({ isSatisfy: (await shoppingReferrals(c.store, id)) >= REFERRALS_NEEDED, num: REFERRALS_NEEDED });
 }
 
 async function getAplayWithdrawalsFee(c: ActionContext) {
-  const { id } = await c.memberAsync();
+  const { id } = await c.member();
   const { amt_cents } = (await c.store.first<{ amt_cents: number }>('SELECT amt_cents FROM members WHERE id = ?', id))!;
   return ok({ currentAmt: yuanText(amt_cents), aplayFee: WITHDRAW_FEE_PERCENT });
 }
@@ -438,7 +438,7 @@ async function getAplayWithdrawalsFee(c: ActionContext) {
 const NOT_SATISFIED: Envelope = { status: false, message: CONDITION_TEXT, data: { isSatisfy: false } };
 
 async function aplayWithdrawals(c: ActionContext): Promise<Envelope> {
-  const member = await c.memberAsync();
+  const member = await c.member();
   const amount = toCents(c.fields.amount ?? '');
   if (amount === null || amount <= 0) refuse('请输入正确的提现金额');
   const bankId = intField(c.fields, 'bankId');
@@ -522,7 +522,7 @@ function cardRecord(settings: ServerSettings, r: CardRow) {
 }
 
 async function getBankList(c: ActionContext) {
-  const { id } = await c.memberAsync();
+  const { id } = await c.member();
   const rows = await c.store.all<CardRow>('SELECT * FROM bank_cards WHERE member_id = ? ORDER BY id', id);
   const who = rows.length > 0 ? await verifiedIdentity(c.store, c.settings, id) : null;
   return ok({
@@ -534,7 +534,7 @@ async function getBankList(c: ActionContext) {
 }
 
 async function getBankName(c: ActionContext) {
-  await c.memberAsync();
+  await c.member();
   const digits = (c.fields.bankCard ?? '').replace(/\s+/g, '');
   if (digits === BANK_LIST_NUMBER) {
     return ok({
@@ -546,7 +546,7 @@ async function getBankName(c: ActionContext) {
 }
 
 async function bindBankCardSendReg(c: ActionContext) {
-  await c.memberAsync();
+  await c.member();
   const phone = (c.fields.phone ?? '').trim();
   if (!isMobile(phone)) refuse('手机号码格式不正确!');
   return ok(null, await sendSmsCode(c, phone, 'bankcard'));
@@ -555,7 +555,7 @@ async function bindBankCardSendReg(c: ActionContext) {
 const MAX_CARDS = 10;
 
 async function bankCardAuth(c: ActionContext) {
-  const member = await c.memberAsync();
+  const member = await c.member();
   const bankName = (c.fields.bankName ?? '').trim();
   const digits = (c.fields.bankCard ?? '').replace(/\s+/g, '');
   const holder = (c.fields.cardholder ?? '').trim();
