@@ -1,9 +1,7 @@
 // The reference server: the action endpoint, verification pictures, module
 // routes, pictures under /upload and the built client.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { openDb } from './db';
-import { openPostgres } from './store/open-postgres';
-import { sqliteStore } from './store/sqlite';
+import { openStore } from './db';
 import type { Store } from './store/types';
 import { FormBodyReader, readForm, type BodyRefusal } from './form';
 import { modules as defaultModules } from './modules';
@@ -16,7 +14,7 @@ import { appSecurityHeaders, plainPageHeaders } from './headers';
 import { pictureAt } from './pictures';
 import { loadDist, makeAsset, sendAsset, typeOf, type Asset } from './static';
 import { screenPages } from './screen-pages';
-import { Refusal, type ActionContext, type Db, type Envelope, type Handler, type MemberRow, type RouteHandler, type ServerModule, type ServerSettings } from './types';
+import { Refusal, type ActionContext, type Envelope, type Handler, type MemberRow, type RouteHandler, type ServerModule, type ServerSettings } from './types';
 import { createVerifyCodes, verifyCodeSvg } from './verifycode';
 import { useLimitStore } from './limits';
 import { storeLimits } from './store/limits';
@@ -40,7 +38,6 @@ const MAX_FIELD_NAME = 64;
 const MAX_FIELDS = 200;
 
 export interface App {
-  db: Db;
   store: Store;
   settings: ServerSettings;
   /** Answers one action as the endpoint would (used by the HTTP side and by tests). */
@@ -57,7 +54,7 @@ export interface AppOptions {
   wait?: (ms: number) => Promise<void>;
   /** Skip reading the built client (tests of actions only). */
   noStatic?: boolean;
-  /** The store of the converted modules; the embedded one on db by default. */
+  /** The store to keep the data in; the one the settings name by default. */
   store?: Store;
 }
 
@@ -65,14 +62,8 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   const modules = opts.modules ?? defaultModules;
   const now = opts.now ?? Date.now;
   const wait = opts.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  // on PostgreSQL the embedded store is only where the seed is made before it is copied over
-  const db = openDb(settings.databaseUrl ? ':memory:' : settings.dbPath, modules, settings);
+  const baseStore = opts.store ?? openStore(settings, modules);
   // metrics and the request log, when the settings ask for them (null otherwise)
-  const baseStore =
-    opts.store ??
-    (settings.databaseUrl
-      ? openPostgres({ url: settings.databaseUrl, max: settings.poolMax, modules, settings, embeddedSeed: () => db, keepSeedOpen: true })
-      : sqliteStore(db));
   const observer = createObserver(settings, { store: baseStore });
   const store = observer ? observer.watchStore(baseStore) : baseStore;
   usePaymentHooks(store, modules);
@@ -384,15 +375,10 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   }
 
   return {
-    db,
     store,
     settings,
     callAction,
     handle,
-    close: () => {
-      const closed = store.engine !== 'sqlite' ? store.close() : Promise.resolve();
-      db.close();
-      return closed;
-    },
+    close: () => store.close(),
   };
 }

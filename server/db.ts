@@ -3,7 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { seedName } from './settings';
 import { migrateSqlite } from './store/migrations';
-import type { Queries } from './store/types';
+import { openPostgres } from './store/open-postgres';
+import { sqliteStore } from './store/sqlite';
+import type { Queries, Store } from './store/types';
 import type { Db, ServerModule, ServerSettings } from './types';
 
 // The seed a store was made with, written once when it was first seeded. A store
@@ -42,4 +44,12 @@ export function openDb(path: string, modules: ServerModule[], settings: ServerSe
 export async function storeSeed(store: Queries): Promise<string> {
   const row = await store.first<{ seed: string }>('SELECT seed FROM store_seed');
   return row?.seed ?? 'made before seeds were recorded';
+}
+
+/** The store the settings name: PostgreSQL at DATABASE_URL (seeded, when empty, from
+ * an embedded store made in memory for the copy), otherwise the file at DB_PATH. */
+export function openStore(settings: ServerSettings, modules: ServerModule[]): Store {
+  if (settings.databaseUrl)
+    return openPostgres({ url: settings.databaseUrl, max: settings.poolMax, modules, settings, embeddedSeed: () => openDb(':memory:', modules, settings) });
+  return sqliteStore(openDb(settings.dbPath, modules, settings));
 }

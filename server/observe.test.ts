@@ -1,4 +1,6 @@
 // Metrics and the request log: what the operator sees, and that no member's data is in it.
+import { modules } from './modules';
+import { openDb } from './db';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { createServer } from 'node:http';
@@ -237,7 +239,7 @@ describe('a store that cannot be reached', () => {
   it('answers the busy envelope as 503 at once, and serves again when it is back', async () => {
     const settings = { ...settingsFromEnv({}), dbPath: ':memory:', paySignKey: 'test-key', seedDemo: true, seedCatalogue: true };
     let real: Store | null = null;
-    const { store, down } = flaky(() => (real ??= sqliteStore(app.db)));
+    const { store, down } = flaky(() => (real ??= sqliteStore(openDb(':memory:', modules, settings))));
     const app = createApp(settings, { noStatic: true, store });
     const server = createServer(app.handle);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

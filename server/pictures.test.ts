@@ -1,3 +1,4 @@
+import { openDb } from './db';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -83,7 +84,7 @@ describe.skipIf(!PG_URL)('pictures over two servers sharing one PostgreSQL', () 
     stores = [];
     listeners = [];
     for (let i = 0; i < 2; i++) {
-      const store = openPostgres({ url: PG_URL, schema: schema.schema, max: 4, modules, settings, embeddedSeed: () => app.db, keepSeedOpen: true });
+      const store = openPostgres({ url: PG_URL, schema: schema.schema, max: 4, modules, settings, embeddedSeed: () => openDb(':memory:', modules, settings) });
       const app: App = createApp(settings, { noStatic: true, store });
       await store.ready;
       apps.push(app);
@@ -93,7 +94,6 @@ describe.skipIf(!PG_URL)('pictures over two servers sharing one PostgreSQL', () 
 
   afterEach(async () => {
     for (const l of listeners) await new Promise<void>((resolve) => l.close(() => resolve()));
-    for (const a of apps) a.db.close();
     for (const s of stores) await s.close();
     await schema.drop();
   });

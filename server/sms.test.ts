@@ -135,9 +135,8 @@ describe('the demo outbox', () => {
       const obj = JSON.stringify({ vipName: '13512345678', vipPassword: encode('abc12345'), recommendMobile: '' });
       expect(await other.callAction('Register', { obj, regCode: code })).toMatchObject({ status: true });
     } finally {
-      await new Promise<void>((resolve) => http.close(() => resolve()));
       // its store is the first server's, closed with it
-      other.db.close();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
     }
   });
 });

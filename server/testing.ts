@@ -1,4 +1,5 @@
 // A seeded server in memory for tests of the actions and routes.
+import { openDb } from './db';
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +14,6 @@ import { encode } from '../src/shell/utils/encode';
 
 export interface TestServer {
   app: App;
-  db: App['db'];
   /** The store of the converted modules: the embedded one, or PostgreSQL under npm run test:pg. */
   store: Store;
   /** The PostgreSQL schema of that store (under npm run test:pg). */
@@ -41,7 +41,7 @@ export function testServer(overrides: Partial<ServerSettings> = {}, options: Pic
   // from its embedded store; the others still read the embedded store itself.
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const pgStore = ON_POSTGRES
-    ? openPostgres({ url: PG_URL, schema, createSchema: true, max: 4, modules, settings, embeddedSeed: () => app.db, keepSeedOpen: true })
+    ? openPostgres({ url: PG_URL, schema, createSchema: true, max: 4, modules, settings, embeddedSeed: () => openDb(':memory:', modules, settings) })
     : undefined;
   const app: App = createApp(settings, { ...options, now: () => Date.now() + offset, noStatic: true, store: pgStore });
   let http: Server | null = null;
@@ -49,7 +49,6 @@ export function testServer(overrides: Partial<ServerSettings> = {}, options: Pic
 
   const t: TestServer = {
     app,
-    db: app.db,
     store: app.store,
     schema: pgStore ? schema : undefined,
     settings,

@@ -1,6 +1,7 @@
 // A store that cannot be reached answers the busy envelope as 503 and serves
 // again by itself: told apart from other faults here, and tried on a real
 // PostgreSQL behind a link the test cuts and mends (npm run test:pg).
+import { openDb } from '../db';
 import { createServer as createHttp } from 'node:http';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -83,7 +84,7 @@ onPg('PostgreSQL going away and coming back', () => {
   async function serveThrough(): Promise<string> {
     schema = await freshSchema();
     const settings = { ...settingsFromEnv({}), dbPath: ':memory:', paySignKey: 'test-key', seedDemo: true, seedCatalogue: true };
-    const store = openPostgres({ url: l.url(), schema: schema.schema, max: 4, modules, settings, embeddedSeed: () => app!.db, keepSeedOpen: true });
+    const store = openPostgres({ url: l.url(), schema: schema.schema, max: 4, modules, settings, embeddedSeed: () => openDb(':memory:', modules, settings) });
     app = createApp(settings, { noStatic: true, store });
     http = createHttp(app.handle);
     await new Promise<void>((resolve) => http!.listen(0, '127.0.0.1', resolve));
