@@ -2,6 +2,8 @@
 // hand: each writer sees the row as another process left it after its read.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { returnPayment, settle, type PaymentRow } from '../payments';
+import { postgresStore } from '../store/postgres';
+import { freshSchema, PG_URL } from '../store/testing';
 import { testServer, type TestServer } from '../testing';
 import type { ServerSettings } from '../types';
 
@@ -41,5 +43,22 @@ describe('a channel report read before another report of the same payment settle
     expect(await balance(id)).toBe(before + returns * stale.total_cents);
     expect(await count('SELECT COUNT(*) AS n FROM payment_returns WHERE payment_id = ?', stale.id)).toBe(returns);
     expect(await count("SELECT COUNT(*) AS n FROM amt_logs WHERE member_id = ? AND remark LIKE '%支付退回 ' || ?", id, stale.pay_code)).toBe(returns);
+  });
+});
+
+describe.skipIf(!PG_URL)('named locks on PostgreSQL', () => {
+  it('run their jobs, which query the store, when more are held at once than the pool has connections', async () => {
+    const schema = await freshSchema();
+    const store = postgresStore({ url: PG_URL, schema: schema.schema, max: 2 });
+    try {
+      // a process with more members checking their pay password at once than connections
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => store.withLock(`pay:${i}`, async () => Number((await store.first<{ n: number }>('SELECT ? AS n', i))!.n))),
+      );
+      expect(answers).toEqual([0, 1, 2, 3, 4, 5]);
+    } finally {
+      await store.close();
+      await schema.drop();
+    }
   });
 });

@@ -66,15 +66,19 @@ async function locked<T>(pool: pg.Pool, name: string, take: 'pg_advisory_lock' |
 }
 
 export function postgresStore(opts: PostgresOptions): PostgresStore {
-  const pool = new pg.Pool({
+  const poolOptions: pg.PoolConfig = {
     connectionString: opts.url,
     max: opts.max ?? 10,
     types,
     connectionTimeoutMillis: 5000,
     ...(opts.schema ? { options: `-c search_path=${opts.schema},public` } : {}),
-  });
+  };
+  const pool = new pg.Pool(poolOptions);
+  // A named lock holds its connection while its job runs the job's own statements:
+  // from one pool, as many holders as connections would wait for each other's.
+  const lockPool = new pg.Pool(poolOptions);
   // a connection lost while idle is replaced at the next ask, never a crash
-  pool.on('error', (e) => console.error('store connection lost:', e.message));
+  for (const p of [pool, lockPool]) p.on('error', (e) => console.error('store connection lost:', e.message));
   const prepared = new Map<string, Prepared>();
   const backoff = opts.backoff ?? pause;
 
@@ -124,10 +128,10 @@ export function postgresStore(opts: PostgresOptions): PostgresStore {
       }
     },
     async withLock<T>(name: string, job: () => Promise<T>): Promise<T> {
-      return locked(pool, name, 'pg_advisory_lock', job) as Promise<T>;
+      return locked(lockPool, name, 'pg_advisory_lock', job) as Promise<T>;
     },
     tryLock<T>(name: string, job: () => Promise<T>): Promise<T | undefined> {
-      return locked(pool, name, 'pg_try_advisory_lock', job);
+      return locked(lockPool, name, 'pg_try_advisory_lock', job);
     },
     nameSearch: {
       from: 'products p',
@@ -143,7 +147,7 @@ export function postgresStore(opts: PostgresOptions): PostgresStore {
       await pool.query(text);
     },
     async close() {
-      await pool.end();
+      await Promise.all([pool.end(), lockPool.end()]);
     },
   };
 }
