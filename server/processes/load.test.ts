@@ -27,20 +27,20 @@ let r: Reader;
 const at = (i: number) => processes[((i % PROCESSES) + PROCESSES) % PROCESSES].base;
 const call = (i: number, action: string, fields: Record<string, string | number>) => post(at(i), action, fields);
 
-async function buyNow(i: number, who: Login, pid: number): Promise<Reply> {
+async function buyNow(i: number, who: Login, pid: number, step = 1): Promise<Reply> {
   const added = await call(i, 'AddCart', { ...who, pid, num: 1, isBuyNow: 1, standardStr: '' });
   if (!added.body.status) return added;
   const addr = await r.one<{ id: number }>('SELECT id FROM addresses WHERE member_id = $1 ORDER BY id LIMIT 1', Number(who.memberId));
   // the order is submitted on the next process: the cart line made here is read there
-  return call(i + 1, 'SubmitOrder', { ...who, districtId: addr.id, districtCode: '110100', isBuyGold: 'false', buyGoldNum: 1, orders: JSON.stringify([{ orderDetails: [{ id: 0 }] }]), orderType: 2 });
+  return call(i + step, 'SubmitOrder', { ...who, districtId: addr.id, districtCode: '110100', isBuyGold: 'false', buyGoldNum: 1, orders: JSON.stringify([{ orderDetails: [{ id: 0 }] }]), orderType: 2 });
 }
 
 /** Pays an order on process i: the record asked for there, the payment on the next one. */
-async function pay(i: number, who: Login, order: number, payType: 'isCash' | 'Integral'): Promise<Reply> {
+async function pay(i: number, who: Login, order: number, payType: 'isCash' | 'Integral', step = 1): Promise<Reply> {
   const message = await call(i, 'GetPayMessage', { ...who, orderIds: String(order) });
   if (!message.body.status) return message;
   const { payment } = message.body.data as { payment: unknown };
-  return call(i + 1, 'OrderPay', { ...who, payType, payPassword: encode('123456'), payment: JSON.stringify(payment) });
+  return call(i + step, 'OrderPay', { ...who, payType, payPassword: encode('123456'), payment: JSON.stringify(payment) });
 }
 
 const report = async (i: number, orderString: string) =>
@@ -312,5 +312,93 @@ describe.skipIf(!PG_URL)('four processes on one PostgreSQL database', () => {
     expect(won('lastPieces').length).toBe(scarceBefore.stock);
     expect(await product(SCARCE)).toEqual({ stock: 0, sales: scarceBefore.sales });
     expect((await r.one<{ n: number }>('SELECT COUNT(*) AS n FROM carts WHERE product_id = $1 AND cart_num > $2', SCARCE, scarceBefore.stock)).n).toBe(0);
+  }, 120_000);
+
+  it('keeps every acknowledged write of a process killed in the middle of a write load, and the others keep answering', async () => {
+    await addMembers();
+    // the members with a pay password
+    const mobiles = (await r.rows<{ mobile: string }>("SELECT mobile FROM members WHERE pay_hash IS NOT NULL AND (id <= 10 OR mobile LIKE '1770000000_') ORDER BY id")).map((m) => m.mobile);
+    expect(mobiles.length).toBeGreaterThanOrEqual(12);
+    // enough balance and points for every payment of the load, each with its ledger row
+    await r.rows("INSERT INTO amt_logs (member_id, amt_cents, profit_type, remark, created_at) SELECT id, 100000, 1, '充值', 0 FROM members WHERE pay_hash IS NOT NULL");
+    await r.rows("INSERT INTO gold_logs (member_id, gold, status, remark, created_at) SELECT id, 1000, 1, '赠送', 0 FROM members WHERE pay_hash IS NOT NULL");
+    await r.rows('UPDATE members SET amt_cents = amt_cents + 100000, gold = gold + 1000 WHERE pay_hash IS NOT NULL');
+    const logins = await Promise.all(mobiles.map((m, i) => login(at(i), m)));
+    const victim = processes[1];
+    let victimKilled = false;
+    let live = processes.map((_, i) => i);
+    const orders: { member: number; order: number; by: number }[] = [];
+    const payments: { member: number; order: number; way: 'isCash' | 'Integral'; by: number }[] = [];
+    const afterKill = new Map<number, number>();
+    let lost = 0;
+    let killed!: () => void;
+    const kill = new Promise<void>((resolve) => (killed = resolve));
+    const acknowledged = (by: number) => {
+      if (victimKilled) afterKill.set(by, (afterKill.get(by) ?? 0) + 1);
+      else if (orders.length + payments.length >= 40) killed();
+    };
+    const through = async (i: number, f: (at: number) => Promise<Reply>): Promise<Reply | null> => {
+      const by = live[i % live.length];
+      try {
+        return await f(by);
+      } catch {
+        // the killed process's answers in flight: never acknowledged
+        lost++;
+        return null;
+      }
+    };
+    // the load goes on until each of the others has answered writes after the kill
+    const enough = () => victimKilled && live.every((i) => (afterKill.get(i) ?? 0) >= 5);
+    void kill.then(() => {
+      victim.child.kill('SIGKILL');
+      victimKilled = true;
+      live = live.filter((i) => processes[i] !== victim);
+    });
+
+    await Promise.all(
+      logins.map(async (who, k) => {
+        const member = Number(who.memberId);
+        for (let round = 0; round < 40 && !enough(); round++) {
+          const i = k + round;
+          let madeBy = -1;
+          const made = await through(i, async (by) => ((madeBy = by), buyNow(by, who, CHEAP, 0)));
+          if (!made?.body.status) continue;
+          const order = Number(made.body.data);
+          orders.push({ member, order, by: madeBy });
+          acknowledged(madeBy);
+          const way = round % 2 === 0 ? 'isCash' : 'Integral';
+          let paidBy = -1;
+          const paid = await through(i + 1, async (by) => ((paidBy = by), pay(by, who, order, way, 0)));
+          if (!paid?.body.status) continue;
+          payments.push({ member, order, way, by: paidBy });
+          acknowledged(paidBy);
+        }
+      }),
+    );
+
+    expect(victim.child.signalCode).toBe('SIGKILL');
+    // the others answered writes after it was gone, and answer now
+    for (const [i, p] of processes.entries()) {
+      if (p === victim) continue;
+      expect(p.child.exitCode, `process ${i}`).toBeNull();
+      expect(afterKill.get(i) ?? 0, `writes answered by process ${i} after the kill`).toBeGreaterThan(0);
+      expect((await fetch(`${p.base}/readyz`)).status).toBe(200);
+    }
+    expect(lost + orders.length).toBeGreaterThan(0);
+
+    for (const o of orders) expect(await r.rows('SELECT id FROM orders WHERE id = $1 AND member_id = $2', o.order, o.member), `order ${o.order}`).toHaveLength(1);
+    for (const p of payments) {
+      const row = await orderRow(p.order);
+      expect(row, `order ${p.order}`).toMatchObject({ order_status: 2, pay_way: p.way });
+      const paidRecords = await r.rows(
+        'SELECT p.id FROM payments p JOIN payment_orders po ON po.payment_id = p.id WHERE po.order_id = $1 AND p.state = 2 AND p.member_id = $2',
+        p.order,
+        p.member,
+      );
+      expect(paidRecords, `payment of order ${p.order}`).toHaveLength(1);
+      const ledger = p.way === 'isCash' ? 'amt_logs' : 'gold_logs';
+      expect((await r.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${ledger} WHERE member_id = $1 AND remark LIKE '订单支付 %' AND position($2 in remark) > 0`, p.member, row.order_code)).n).toBe(1);
+    }
+    expect(await auditDatabase(r)).toEqual([]);
   }, 120_000);
 });
