@@ -1,5 +1,6 @@
 // The read-then-write steps that several processes interleave, held apart by
 // hand: each writer sees the row as another process left it after its read.
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { returnPayment, settle, type PaymentRow } from '../payments';
 import { postgresStore } from '../store/postgres';
@@ -57,6 +58,40 @@ describe.skipIf(!PG_URL)('named locks on PostgreSQL', () => {
       );
       expect(answers).toEqual([0, 1, 2, 3, 4, 5]);
     } finally {
+      await store.close();
+      await schema.drop();
+    }
+  });
+
+  it('lets a process outlive a lock connection that PostgreSQL ends while the job runs', async () => {
+    const schema = await freshSchema();
+    const store = postgresStore({ url: PG_URL, schema: schema.schema, max: 2 });
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    const name = `ended:${schema.schema}`;
+    try {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const job = store.withLock(name, async () => {
+        await gate;
+        return Number((await store.first<{ n: number }>('SELECT 7 AS n'))!.n);
+      });
+      // the backend holding this lock (key pair 7350, hashtext(name)), ended as a restart would
+      let ended = 0;
+      while (ended === 0) {
+        const r = await admin.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_locks
+           WHERE locktype = 'advisory' AND granted AND classid = 7350 AND objid::bigint = (hashtext($1)::bigint + 4294967296) % 4294967296`,
+          [name],
+        );
+        ended = r.rowCount ?? 0;
+      }
+      release();
+      expect(await job).toBe(7);
+      // the lock went with its connection
+      expect(await store.tryLock(name, async () => 'free')).toBe('free');
+    } finally {
+      await admin.end();
       await store.close();
       await schema.drop();
     }

@@ -78,7 +78,12 @@ export function postgresStore(opts: PostgresOptions): PostgresStore {
   // from one pool, as many holders as connections would wait for each other's.
   const lockPool = new pg.Pool(poolOptions);
   // a connection lost while idle is replaced at the next ask, never a crash
-  for (const p of [pool, lockPool]) p.on('error', (e) => console.error('store connection lost:', e.message));
+  for (const p of [pool, lockPool]) {
+    p.on('error', (e) => console.error('store connection lost:', e.message));
+    // one lost while checked out between its statements (a lock held during its job, a
+    // transaction awaiting other work) has no other listener: its next statement fails
+    p.on('connect', (client) => client.on('error', (e) => console.error('store connection lost in use:', e.message)));
+  }
   const prepared = new Map<string, Prepared>();
   const backoff = opts.backoff ?? pause;
 
