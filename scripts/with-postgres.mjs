@@ -8,7 +8,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -117,8 +117,16 @@ async function main() {
   let cluster;
   try {
     cluster = await makeCluster();
-    const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, DATABASE_URL: cluster.url } });
-    return r.status ?? 1;
+    const child = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, DATABASE_URL: cluster.url } });
+    // a stop (Ctrl-C, a test runner's SIGTERM) goes to the command, and the cluster
+    // is removed once the command has stopped
+    const pass = (signal) => child.kill(signal);
+    process.on('SIGINT', pass);
+    process.on('SIGTERM', pass);
+    return await new Promise((resolve) => {
+      child.once('error', () => resolve(127));
+      child.once('close', (code, signal) => resolve(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1)));
+    });
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
     return 1;
