@@ -11,7 +11,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { yuan } from './money';
-import { closeExpiredOrdersAsync, orderLines, orderLinesAsync, OrderState, pictureAddress, timeText, type OrderRow } from './orders';
+import { closeExpiredOrdersAsync, orderLinesAsync, OrderState, pictureAddress, timeText, type OrderRow } from './orders';
 import { storePicture, stripJpegMetadata } from './pictures';
 import { intField, ok, refuse } from './reply';
 import { limitStoreOf, sourceKey } from './limits';
@@ -109,10 +109,10 @@ export function seededCarrier(q: Queries): CarrierService {
 export const TRACKING_PER_MINUTE = 30;
 const MINUTE = 60_000;
 
-/** Counted in the limit store, so the cap holds over every process. */
+/** Counted in the store's limit table, so the cap holds over every process. */
 function withinTrackingLimit(c: ActionContext): Promise<boolean> {
   const now = c.now();
-  return limitStoreOf(c.db).take([{ key: `t:${sourceKey(c.source)}`, max: TRACKING_PER_MINUTE }], now, now - MINUTE);
+  return limitStoreOf(c.store).take([{ key: `t:${sourceKey(c.source)}`, max: TRACKING_PER_MINUTE }], now, now - MINUTE);
 }
 
 /** The tracking reply is not the envelope: `success` and `data` only. */
@@ -196,56 +196,57 @@ function reviewInputs(text: string | undefined): ReviewInput[] {
   });
 }
 
-// Its pictures are stored through pictures.ts, which still writes the embedded handle.
+// Locks the order's row on PostgreSQL: a second submission of the same order waits
+// for the first and then reads what it wrote.
+const REVIEWED_ORDER: EngineSql = {
+  sqlite: 'SELECT * FROM orders WHERE id = ? AND member_id = ? AND deleted_at IS NULL',
+  postgres: 'SELECT * FROM orders WHERE id = ? AND member_id = ? AND deleted_at IS NULL FOR UPDATE',
+};
+
 async function addProductDiscuss(c: ActionContext) {
-  const member = (await c.memberAsync());
+  const member = await c.memberAsync();
   const inputs = reviewInputs(c.fields.obj);
   const orderId = inputs[0].orderID;
   if (inputs.some((r) => r.orderID !== orderId)) refuse('请求参数有误');
-  const order = first<OrderRow>(c.db, 'SELECT * FROM orders WHERE id = ? AND member_id = ? AND deleted_at IS NULL', orderId, member.id);
-  if (!order) refuse('订单不存在');
-  if (order.order_status !== OrderState.toReview) refuse('该订单不能评价');
-  const products = new Set(orderLines(c.db, order.id).flatMap((l) => (l.product_id === null ? [] : [l.product_id])));
-  const seen = new Set<number>();
-  for (const r of inputs) {
-    if (!products.has(r.productID)) refuse('该商品不属于此订单');
-    if (seen.has(r.productID)) refuse('该商品已评价');
-    seen.add(r.productID);
-  }
   const now = c.now();
-  c.db.transaction(() => {
-    // the state is read again inside: two submissions cannot both pass
-    const still = first<{ order_status: number }>(c.db, 'SELECT order_status FROM orders WHERE id = ?', order.id);
-    if (still?.order_status !== OrderState.toReview) refuse('该订单不能评价');
+  // every check is read inside the transaction that writes, so two submissions cannot both pass
+  await c.store.transaction(async (tx) => {
+    const order = await tx.first<OrderRow>(REVIEWED_ORDER, orderId, member.id);
+    if (!order) refuse('订单不存在');
+    const products = new Set((await orderLinesAsync(tx, order.id)).flatMap((l) => (l.product_id === null ? [] : [l.product_id])));
+    const seen = new Set<number>();
     for (const r of inputs) {
-      if (first(c.db, 'SELECT 1 FROM reviews WHERE order_id = ? AND product_id = ?', order.id, r.productID)) refuse('该商品已评价');
-      const reviewId = Number(
-        run(
-          c.db,
-          'INSERT INTO reviews (product_id, member_id, grade, content, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          r.productID,
-          member.id,
-          r.grade,
-          r.content,
-          order.id,
-          now,
-        ).lastInsertRowid,
-      );
-      r.pictures.forEach((body, i) => {
+      if (!products.has(r.productID)) refuse('该商品不属于此订单');
+      if (seen.has(r.productID)) refuse('该商品已评价');
+      seen.add(r.productID);
+    }
+    // a product reviewed already says so, also once its review finished the order
+    for (const r of inputs) if (await tx.first('SELECT 1 FROM reviews WHERE order_id = ? AND product_id = ?', order.id, r.productID)) refuse('该商品已评价');
+    if (order.order_status !== OrderState.toReview) refuse('该订单不能评价');
+    for (const r of inputs) {
+      const { id: reviewId } = (await tx.first<{ id: number }>(
+        'INSERT INTO reviews (product_id, member_id, grade, content, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        r.productID,
+        member.id,
+        r.grade,
+        r.content,
+        order.id,
+        now,
+      ))!;
+      for (const [i, body] of r.pictures.entries()) {
         const path = `/upload/review/${randomUUID()}.jpg`;
-        storePicture(c.db, path, 'image/jpeg', body, now);
-        run(c.db, 'INSERT INTO review_images (review_id, url, sort) VALUES (?, ?, ?)', reviewId, path, i);
-      });
+        await storePicture(tx, path, 'image/jpeg', body, now);
+        await tx.run('INSERT INTO review_images (review_id, url, sort) VALUES (?, ?, ?)', reviewId, path, i);
+      }
     }
     // the order is done once every product of it has its review
-    const open = first<{ n: number }>(
-      c.db,
+    const open = (await tx.first<{ n: number }>(
       `SELECT COUNT(*) AS n FROM order_lines l WHERE l.order_id = ? AND l.product_id IS NOT NULL
        AND NOT EXISTS (SELECT 1 FROM reviews r WHERE r.order_id = l.order_id AND r.product_id = l.product_id)`,
       order.id,
-    )!.n;
-    if (open === 0) run(c.db, 'UPDATE orders SET order_status = ? WHERE id = ? AND order_status = ?', OrderState.done, order.id, OrderState.toReview);
-  })();
+    ))!.n;
+    if (open === 0) await tx.run('UPDATE orders SET order_status = ? WHERE id = ? AND order_status = ?', OrderState.done, order.id, OrderState.toReview);
+  });
   return ok(null, '评价成功');
 }
 

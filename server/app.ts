@@ -9,11 +9,11 @@ import { FormBodyReader, readForm, type BodyRefusal } from './form';
 import { modules as defaultModules } from './modules';
 import { usePaymentHooks } from './payments';
 import { bodyOf, isCachedReply, pictureOf, redirectOf } from './reply';
-import { sessionMember, sessionMemberSync } from './sessions';
-import { first } from './sql';
+import { sessionMember } from './sessions';
 import { createObserver, METRICS_PATH } from './observe';
 import { isUnreachable } from './store/unreachable';
 import { appSecurityHeaders, plainPageHeaders } from './headers';
+import { pictureAt } from './pictures';
 import { loadDist, makeAsset, sendAsset, typeOf, type Asset } from './static';
 import { screenPages } from './screen-pages';
 import { Refusal, type ActionContext, type Db, type Envelope, type Handler, type MemberRow, type RouteHandler, type ServerModule, type ServerSettings } from './types';
@@ -74,7 +74,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   usePaymentHooks(store, modules);
   const codes = createVerifyCodes(settings.verifyCode, now, store);
   // every process counts guesses in the store they share
-  useLimitStore(db, storeLimits(store));
+  useLimitStore(store, storeLimits(store));
 
   const handlers = new Map<string, Handler>();
   const routes = new Map<string, RouteHandler>();
@@ -100,13 +100,12 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
   // Host header: anyone may send one, and they end up in signed strings.
 
   const checkImgCode = (code: string) => codes.check(code);
-  function baseContext(origin: string, source = ''): Omit<ActionContext, 'fields' | 'member' | 'optionalMember' | 'memberAsync' | 'optionalMemberAsync'> {
-    return { db, store, now, wait, settings, origin, source, checkImgCode };
+  function baseContext(origin: string, source = ''): Omit<ActionContext, 'fields' | 'memberAsync' | 'optionalMemberAsync'> {
+    return { store, now, wait, settings, origin, source, checkImgCode };
   }
 
   // one class rather than closures per request: the hot reads make thousands a second
   class Context implements ActionContext {
-    db = db;
     store = store;
     now = now;
     wait = wait;
@@ -117,17 +116,6 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
       public origin: string,
       public source: string,
     ) {}
-    optionalMember(): MemberRow | null {
-      const id = this.fields.memberId ?? '';
-      const sign = this.fields.sign ?? '';
-      if (id === '' && sign === '') return null;
-      return sessionMemberSync(db, id, sign, now());
-    }
-    member(): MemberRow {
-      const m = this.optionalMember();
-      if (!m) throw new Refusal(NOT_LOGGED_IN);
-      return m;
-    }
     async optionalMemberAsync(): Promise<MemberRow | null> {
       const id = this.fields.memberId ?? '';
       const sign = this.fields.sign ?? '';
@@ -286,11 +274,18 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     else sendJson(req, res, reply);
   }
 
-  function servePicture(req: IncomingMessage, res: ServerResponse, path: string): boolean {
-    const row = first<{ content_type: string; body: Buffer }>(db, 'SELECT content_type, body FROM pictures WHERE path = ?', path);
-    if (!row) return false;
-    sendAsset(req, res, makeAsset(row.body, row.content_type || typeOf(path), 'public, max-age=86400'));
-    return true;
+  // read from the store, so a picture one process stored is served by every other
+  function servePicture(req: IncomingMessage, res: ServerResponse, path: string): void {
+    pictureAt(store, path).then(
+      (row) => {
+        if (!row) return plain(res, 404, 'not found');
+        sendAsset(req, res, makeAsset(row.body, row.content_type || typeOf(path), 'public, max-age=86400'));
+      },
+      (e: unknown) => {
+        console.error('picture failed:', e instanceof Error ? e.message : e);
+        if (!res.headersSent) plain(res, 503, SERVER_BUSY);
+      },
+    );
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
@@ -350,7 +345,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
           if (!res.headersSent) plain(res, 500, SERVER_BUSY);
         };
         try {
-          const answered = route(req, res, body, { ...baseContext(settings.publicUrl, req.socket.remoteAddress ?? ''), optionalMember: () => null, optionalMemberAsync: async () => null });
+          const answered = route(req, res, body, baseContext(settings.publicUrl, req.socket.remoteAddress ?? ''));
           if (answered) answered.catch(failed);
         } catch (e) {
           failed(e);
@@ -360,7 +355,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
 
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
 
-    if (path.startsWith('/upload/') && servePicture(req, res, path)) return;
+    if (path.startsWith('/upload/')) return servePicture(req, res, path);
 
     const asset = dist.get(path);
     if (asset && path !== '/index.html') {

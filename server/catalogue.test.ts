@@ -6,8 +6,8 @@ import { drawPicture } from './pictures';
 
 let t: TestServer;
 /** The type of the picture kept at a path under /upload/ (its query aside). */
-const storedType = (path: string) =>
-  path.startsWith('/upload/') ? (t.db.prepare('SELECT content_type AS type FROM pictures WHERE path = ?').get(path.split('?')[0]) as { type: string } | undefined)?.type : undefined;
+const storedType = async (path: string) =>
+  path.startsWith('/upload/') ? (await t.store.first<{ type: string }>('SELECT content_type AS type FROM pictures WHERE path = ?', path.split('?')[0]))?.type : undefined;
 beforeEach(() => {
   t = testServer();
 });
@@ -66,7 +66,7 @@ describe('getIndex', () => {
     const items = ((await t.call('getIndex')).data as Section[]).flatMap((s) => s.data);
     for (const item of items) {
       expect(item.Link).toMatch(/^[a-z][\w/]*\.html(\?[\w=&%]*)?$/);
-      expect(storedType(item.imgSrc)).toBe('image/svg+xml');
+      expect(await storedType(item.imgSrc)).toBe('image/svg+xml');
       const pid = /^detail2?\.html\?pid=(\d+)$/.exec(item.Link)?.[1];
       if (pid && item.proprice !== undefined) expect(item.proprice).toBe((await info(pid)).data.product.prices);
     }
@@ -101,11 +101,11 @@ describe('GetProductInfo', () => {
     expect(p.ImageList.length).toBeGreaterThanOrEqual(2);
     for (const url of p.ImageList) {
       expect(url.startsWith(`${ORIGIN}/upload/`)).toBe(true);
-      expect(storedType(url.slice(ORIGIN.length))).toBeDefined();
+      expect(await storedType(url.slice(ORIGIN.length))).toBeDefined();
     }
     const originals = [...p.productDetail.matchAll(/<img class="lazy"[^>]*data-original="([^"]+)"/g)].map((m) => m[1]);
     expect(originals.length).toBeGreaterThan(0);
-    for (const url of originals) expect(storedType(url.slice(ORIGIN.length))).toBeDefined();
+    for (const url of originals) expect(await storedType(url.slice(ORIGIN.length))).toBeDefined();
   });
 
   it('counts product 1 reviews of every grade', async () => {
@@ -201,7 +201,7 @@ describe('GetProductDiscussList', () => {
     }
     const pictures = list.flatMap((r) => r.DiscussImg);
     expect(pictures.length).toBeGreaterThan(0);
-    for (const url of pictures) expect(storedType(url.slice(ORIGIN.length))).toBe('image/svg+xml');
+    for (const url of pictures) expect(await storedType(url.slice(ORIGIN.length))).toBe('image/svg+xml');
     for (const grade of [0, 1, 2]) expect(list.some((r) => r.overallMerit === grade && r.DiscussImg.length > 0)).toBe(true);
   });
 

@@ -44,7 +44,7 @@ describe('notices and help', () => {
   it('answers one published article and refuses an unpublished or unknown one', async () => {
     const [first] = ((await t.call('getNoticeList', { page: 1, size: 80, typeId: 1 })).data as Rows).rows;
     expect((await t.call('getNoticeContent', { id: first.id })).data).toMatchObject({ id: first.id, noticeShortTitle: first.noticeShortTitle });
-    const hidden = t.db.prepare('SELECT id FROM articles WHERE published = 0').get() as { id: number };
+    const hidden = (await t.store.first<{ id: number }>('SELECT id FROM articles WHERE published = 0'))!;
     expect(await t.call('getNoticeContent', { id: hidden.id })).toEqual({ status: false, message: '文章不存在或已下架' });
     expect((await t.call('getNoticeContent', { id: 99999 })).status).toBe(false);
   });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from './testing';
 import { encode } from '../src/shell/utils/encode';
-import { ON_POSTGRES } from './store/testing';
 import { LOGIN_LIMITS, loginDelayMs, memoryLimitStore, PAY_PASSWORD_LOCKED, sourceKey, TOO_FREQUENT, useLimitStore } from './limits';
 
 let t: TestServer;
@@ -137,17 +136,16 @@ describe('tries at one account from many sources', () => {
   it('keeps its counts in the store it is given', async () => {
     const store = memoryLimitStore();
     const keys: string[] = [];
-    useLimitStore(t.db, { ...store, take: (k, at, since) => (keys.push(...k.map((x) => x.key)), store.take(k, at, since)) });
+    useLimitStore(t.store, { ...store, take: (k, at, since) => (keys.push(...k.map((x) => x.key)), store.take(k, at, since)) });
     await login(DEMO, 'wrong123', '2001:db8::1');
     expect(keys).toEqual([`p:${DEMO}|2001:db8:0:0::/64`, 's:2001:db8:0:0::/64', `a:${DEMO}`]);
   });
 });
 
-// payments still read the embedded handle: these run on it alone for now
-describe.skipIf(ON_POSTGRES)('pay-password guesses', () => {
+describe('pay-password guesses', () => {
   async function unpaidPayment(l: { memberId: string; sign: string }) {
     expect((await t.call('AddCart', { ...l, pid: 2, num: 1, isBuyNow: 1, standardStr: '' })).status).toBe(true);
-    const addr = t.db.prepare('SELECT id FROM addresses WHERE member_id = 1').get() as { id: number };
+    const addr = (await t.store.first<{ id: number }>('SELECT id FROM addresses WHERE member_id = 1'))!;
     const id = (await t.call('SubmitOrder', { ...l, districtId: addr.id, isBuyGold: 'false', buyGoldNum: 1, orders: JSON.stringify([{ orderDetails: [{ id: 0 }] }]), orderType: 2 }))
       .data as string;
     return JSON.stringify(((await t.call('GetPayMessage', { ...l, orderIds: id })).data as { payment: unknown }).payment);
@@ -176,6 +174,7 @@ describe.skipIf(ON_POSTGRES)('pay-password guesses', () => {
     const l = await t.login();
     const payment = await unpaidPayment(l);
     const replies = await Promise.all(Array.from({ length: 8 }, () => pay(l, payment, '000000')));
-    expect(replies.map((r) => r.message)).toEqual([...Array(4).fill('支付密码错误'), ...Array(4).fill(PAY_PASSWORD_LOCKED)]);
+    // they reach the check in whatever order their reads before it end
+    expect(replies.map((r) => r.message).sort()).toEqual([...Array(4).fill('支付密码错误'), ...Array(4).fill(PAY_PASSWORD_LOCKED)].sort());
   });
 });

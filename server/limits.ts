@@ -8,11 +8,14 @@
 // try counts as wrong from the moment it is taken (a right one undoes it), so
 // tries sent all at once cannot slip past a limit while they wait their turn.
 //
-// The counts sit behind LimitStore: in memory by default, one per store, on the
-// server's clock (c.now(), c.wait()), so tests move them on with a fake clock.
+// The counts sit behind LimitStore: in the store by default (limit_events), one per
+// store, so every process sharing it counts the same events; on the server's clock
+// (c.now(), c.wait()), so tests move them on with a fake clock.
 import { isIPv4, isIPv6 } from 'node:net';
 import { refuse } from './reply';
-import type { ActionContext, Db } from './types';
+import { storeLimits } from './store/limits';
+import type { Store } from './store/types';
+import type { ActionContext } from './types';
 
 export const TOO_FREQUENT = '操作过于频繁，请稍后再试';
 export const PAY_PASSWORD_LOCKED = '支付密码错误次数过多，请稍后再试或找回支付密码';
@@ -95,16 +98,16 @@ export function memoryLimitStore(): LimitStore {
   };
 }
 
-const stores = new WeakMap<Db, LimitStore>();
-/** The limits of one store. */
-export function limitStoreOf(db: Db): LimitStore {
-  let s = stores.get(db);
-  if (!s) stores.set(db, (s = memoryLimitStore()));
+const stores = new WeakMap<Store, LimitStore>();
+/** The limits of one store, kept in it unless others were put in place. */
+export function limitStoreOf(store: Store): LimitStore {
+  let s = stores.get(store);
+  if (!s) stores.set(store, (s = storeLimits(store)));
   return s;
 }
-/** Puts another store's limits in place (before the first request). */
-export function useLimitStore(db: Db, store: LimitStore): void {
-  stores.set(db, store);
+/** Puts other limits in place for a store (before the first request). */
+export function useLimitStore(store: Store, limits: LimitStore): void {
+  stores.set(store, limits);
 }
 
 /**
@@ -135,7 +138,7 @@ export function loginDelayMs(n: number): number {
   return Math.min(LOGIN_LIMITS.maxDelayMs, LOGIN_LIMITS.firstDelayMs * 2 ** (n - LOGIN_LIMITS.slowAfter));
 }
 
-type Ctx = Pick<ActionContext, 'db' | 'now'>;
+type Ctx = Pick<ActionContext, 'store' | 'now'>;
 
 /**
  * One try of account's password (a login, or the current password a change
@@ -145,7 +148,7 @@ type Ctx = Pick<ActionContext, 'db' | 'now'>;
  * A right password clears the account's count; answers whether it was right.
  */
 export async function checkPasswordTry(c: Ctx & Pick<ActionContext, 'source' | 'wait'>, account: string, verify: () => Promise<boolean>): Promise<boolean> {
-  const store = limitStoreOf(c.db);
+  const store = limitStoreOf(c.store);
   const at = c.now();
   const source = sourceKey(c.source);
   const keys = { account: `a:${account}`, pair: `p:${account}|${source}`, source: `s:${source}` };
@@ -185,7 +188,7 @@ const payKeys = (memberId: number) => ({ wrong: `pw:${memberId}`, lock: `pl:${me
  * see the count the earlier ones left and cannot pass the limit together.
  */
 export function checkPayPassword(c: Ctx, memberId: number, verify: () => Promise<boolean>, wrongMessage = '支付密码错误'): Promise<void> {
-  const store = limitStoreOf(c.db);
+  const store = limitStoreOf(c.store);
   const keys = payKeys(memberId);
   return store.serial(`pay:${memberId}`, async () => {
     if ((await store.count(keys.lock, c.now() - PAY_PASSWORD_LIMITS.lockMs)) > 0) refuse(PAY_PASSWORD_LOCKED);
@@ -203,8 +206,8 @@ export function checkPayPassword(c: Ctx, memberId: number, verify: () => Promise
 }
 
 /** Forgets member's wrong pay passwords and lock (after the pay password was reset). */
-export async function clearPayPasswordAttempts(c: Pick<ActionContext, 'db'>, memberId: number): Promise<void> {
-  const store = limitStoreOf(c.db);
+export async function clearPayPasswordAttempts(c: Pick<ActionContext, 'store'>, memberId: number): Promise<void> {
+  const store = limitStoreOf(c.store);
   const keys = payKeys(memberId);
   await store.forget(keys.wrong);
   await store.forget(keys.lock);

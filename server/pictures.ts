@@ -2,6 +2,7 @@
 // as small SVGs (a coloured card with a caption), so the store needs no files.
 import { createHash } from 'node:crypto';
 import { run } from './sql';
+import type { Queries } from './store/types';
 import { Refusal, type Db } from './types';
 
 export interface PictureLook {
@@ -86,27 +87,35 @@ export function stripJpegMetadata(jpeg: Buffer): Buffer | null {
   return null;
 }
 
-/** Keeps a picture under its path (replacing an older one of the same path).
- * A JPEG is kept without its metadata, whoever sent it: pictures are public. */
-export function storePicture(db: Db, path: string, contentType: string, body: Buffer, now: number): void {
-  if (contentType === 'image/jpeg') {
-    const clean = stripJpegMetadata(body);
-    if (!clean) throw new Refusal('图片格式有误');
-    body = clean;
-  }
-  run(
-    db,
-    `INSERT INTO pictures (path, content_type, body, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, body = excluded.body, created_at = excluded.created_at`,
-    path,
-    contentType,
-    body,
-    now,
-  );
+const KEEP_PICTURE = `INSERT INTO pictures (path, content_type, body, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, body = excluded.body, created_at = excluded.created_at`;
+
+/** The bytes kept for a picture: a JPEG without its metadata, whoever sent it (pictures are public). */
+function keptBody(contentType: string, body: Buffer): Buffer {
+  if (contentType !== 'image/jpeg') return body;
+  const clean = stripJpegMetadata(body);
+  if (!clean) throw new Refusal('图片格式有误');
+  return clean;
 }
 
-/** Draws a picture and keeps it under path; returns the path. */
+/** Keeps a picture under its path (replacing an older one of the same path), in
+ * the store every process serves /upload/ from. */
+export async function storePicture(q: Queries, path: string, contentType: string, body: Buffer, now: number): Promise<void> {
+  await q.run(KEEP_PICTURE, path, contentType, keptBody(contentType, body), now);
+}
+
+/** The picture kept under path, or undefined. */
+export function pictureAt(q: Queries, path: string): Promise<{ content_type: string; body: Buffer } | undefined> {
+  return q.first<{ content_type: string; body: Buffer }>('SELECT content_type, body FROM pictures WHERE path = ?', path);
+}
+
+/** Keeps a picture of a seed, which writes the embedded handle. */
+export function storeSeedPicture(db: Db, path: string, contentType: string, body: Buffer, now: number): void {
+  run(db, KEEP_PICTURE, path, contentType, keptBody(contentType, body), now);
+}
+
+/** Draws a picture and keeps it under path in the embedded seed; returns the path. */
 export function seedPicture(db: Db, path: string, look: PictureLook, now: number): string {
-  storePicture(db, path, 'image/svg+xml', Buffer.from(drawPicture(look)), now);
+  storeSeedPicture(db, path, 'image/svg+xml', Buffer.from(drawPicture(look)), now);
   return path;
 }

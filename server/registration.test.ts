@@ -21,7 +21,7 @@ const record = (over: Record<string, unknown> = {}) => JSON.stringify({ vipName:
 async function regCode(phone = NEW): Promise<string> {
   const r = await t.call('SendRegCode', { phone });
   expect(r.status, r.message).toBe(true);
-  return lastSmsCode(t.db, phone)!;
+  return (await lastSmsCode(t.store, phone))!;
 }
 
 const other = (code: string) => (code === '000000' ? '111111' : '000000');
@@ -32,7 +32,7 @@ describe('registration code', () => {
     ['13800138000', '该手机号已注册'],
   ])('refuses %s: %s', async (phone, message) => {
     expect(await t.call('SendRegCode', { phone })).toMatchObject({ status: false, message });
-    expect(lastSmsCode(t.db, phone)).toBeUndefined();
+    expect(await lastSmsCode(t.store, phone)).toBeUndefined();
   });
 
   it('sends once a minute to a new number', async () => {
@@ -135,7 +135,7 @@ describe('password recovery', () => {
 
   async function proven(): Promise<string> {
     expect((await t.call('SendFindPassword', { phone: demo() })).status).toBe(true);
-    const code = lastSmsCode(t.db, demo())!;
+    const code = (await lastSmsCode(t.store, demo()))!;
     expect(await t.call('NextPassword', { phone: demo(), regCode: code })).toMatchObject({ status: true });
     return code;
   }
@@ -145,12 +145,12 @@ describe('password recovery', () => {
 
   it('sends recovery codes only to members', async () => {
     expect(await t.call('SendFindPassword', { phone: NEW })).toMatchObject({ status: false, message: '该手机号未注册' });
-    expect(lastSmsCode(t.db, NEW)).toBeUndefined();
+    expect(await lastSmsCode(t.store, NEW)).toBeUndefined();
   });
 
   it('refuses a wrong code at the first step', async () => {
     await t.call('SendFindPassword', { phone: demo() });
-    const code = lastSmsCode(t.db, demo())!;
+    const code = (await lastSmsCode(t.store, demo()))!;
     expect(await t.call('NextPassword', { phone: demo(), regCode: other(code) })).toMatchObject({ status: false, message: '手机验证码错误' });
   });
 
@@ -173,7 +173,7 @@ describe('password recovery', () => {
 
   it('refuses a new password without a proven code', async () => {
     await t.call('SendFindPassword', { phone: demo() });
-    expect(await save(lastSmsCode(t.db, demo())!)).toMatchObject({ status: false, message: '手机验证码已失效，请重新获取' });
+    expect(await save((await lastSmsCode(t.store, demo()))!)).toMatchObject({ status: false, message: '手机验证码已失效，请重新获取' });
     expect(await t.call('SaveChangePassword', {})).toMatchObject({ status: false });
   });
 });

@@ -5,7 +5,7 @@ import { isMobile } from './account';
 import { decodePassword, hashPassword } from './passwords';
 import { ok, pictureReply, refuse } from './reply';
 import { TOO_FREQUENT } from './limits';
-import { countMemberProbe, sendSmsCode, SMS_LIFE_MS, SMS_MAX_TRIES, takeSmsCodeAsync } from './sms';
+import { countMemberProbe, sendSmsCode, SMS_LIFE_MS, SMS_MAX_TRIES, takeSmsCode } from './sms';
 import { run } from './sql';
 import type { Queries } from './store/types';
 import type { ActionContext, Db, ServerModule } from './types';
@@ -77,7 +77,7 @@ async function register(c: ActionContext) {
   }
   if ((c.fields.regCode ?? '').trim() === '') refuse('手机验证码不能为空');
   // outside the transaction: a wrong try stays counted
-  await takeSmsCodeAsync(c, r.vipName, 'register', c.fields.regCode ?? '');
+  await takeSmsCode(c, r.vipName, 'register', c.fields.regCode ?? '');
   const hash = await hashPassword(password);
   const id = await c.store.transaction(async (tx) => {
     const referrer = referred ? await memberIdOf(tx, r.recommendMobile) : null;
@@ -117,7 +117,7 @@ async function nextPassword(c: ActionContext) {
   const code = (c.fields.regCode ?? '').trim();
   if (!isMobile(phone)) refuse('手机号码格式有误');
   if (code === '') refuse('验证码不能为空');
-  await takeSmsCodeAsync(c, phone, 'findpwd', code);
+  await takeSmsCode(c, phone, 'findpwd', code);
   await c.store.run(
     `INSERT INTO recovery_proofs (mobile, code_hash, expires_at, tries) VALUES (?, ?, ?, 0)
      ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,

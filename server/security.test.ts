@@ -4,7 +4,6 @@ import { lastSmsCode } from './sms';
 import { AVATAR_MAX_BYTES } from './security';
 import { GPS_PHOTO, testPhoto } from '../scripts/test-photos';
 import { encode } from '../src/shell/utils/encode';
-import { ON_POSTGRES } from './store/testing';
 
 let t: TestServer;
 const noPay = { mobile: '13700137000', password: 'demo1234' };
@@ -16,6 +15,8 @@ const jpeg = (bytes: number) => {
   body.set([0xff, 0xd9], bytes - 2);
   return 'data:image/jpeg;base64,' + body.toString('base64');
 };
+
+const headimgOf = async (id: number) => (await t.store.first<{ headimg: string }>('SELECT headimg FROM members WHERE id = ?', id))!;
 
 beforeEach(() => {
   t = testServer({ demoMode: true });
@@ -55,10 +56,10 @@ describe('pay passwords', () => {
   it('sends a recovery code only to the member’s own number and resets with it', async () => {
     const m = await t.login();
     expect(await t.call('SendFindPayPwd', { ...m, phone: '13900139000' })).toMatchObject({ status: false });
-    expect(lastSmsCode(t.db, '13900139000')).toBeUndefined();
+    expect(await lastSmsCode(t.store, '13900139000')).toBeUndefined();
     expect(await t.call('SendFindPayPwd', { phone: '13800138000' })).toMatchObject({ status: false });
     expect((await t.call('SendFindPayPwd', { ...m, phone: '13800138000' })).status).toBe(true);
-    const code = lastSmsCode(t.db, '13800138000')!;
+    const code = (await lastSmsCode(t.store, '13800138000'))!;
 
     expect(await t.call('NextPayPwd', { ...m, phone: '13800138000', regCode: '000000' === code ? '111111' : '000000' })).toMatchObject({ status: false, message: '手机验证码错误' });
     expect(await t.call('NextPayPwd', { ...m, phone: '13800138000', regCode: code })).toMatchObject({ status: true });
@@ -72,7 +73,7 @@ describe('pay passwords', () => {
   it('refuses a reset without a proven code, and one proven by another member', async () => {
     const other = await t.login('13900139000', 'demo1234');
     await t.call('SendFindPayPwd', { ...other, phone: '13900139000' });
-    const code = lastSmsCode(t.db, '13900139000')!;
+    const code = (await lastSmsCode(t.store, '13900139000'))!;
     expect((await t.call('NextPayPwd', { ...other, phone: '13900139000', regCode: code })).status).toBe(true);
     const m = await t.login();
     expect(await t.call('SaveChangePayPwd', { ...m, regCode: code, ...pay('135790') })).toMatchObject({ status: false, message: '手机验证码已失效，请重新获取' });
@@ -125,12 +126,11 @@ describe('profile', () => {
     expect((await t.call('GetMemberById', m)).data).toEqual(before);
   });
 
-  // pictures are still written and served on the embedded handle
-  it.skipIf(ON_POSTGRES)('keeps an avatar as a picture under /upload, not as text in the member row, and drops the one it replaces', async () => {
+  it('keeps an avatar as a picture under /upload, not as text in the member row, and drops the one it replaces', async () => {
     const m = await t.login();
     const first = await t.call('SingleFieldMembebUpdate', { ...m, fieldName: 'headimg', fieldValue: jpeg(AVATAR_MAX_BYTES) });
     expect(first.status, first.message).toBe(true);
-    const stored = t.db.prepare('SELECT headimg FROM members WHERE id = 1').get() as { headimg: string };
+    const stored = await headimgOf(1);
     expect(stored.headimg).toMatch(/^\/upload\/avatar\/1-[0-9a-f]{16}\.jpg$/);
     const base = await t.url();
     const res = await fetch(base + stored.headimg);
@@ -142,12 +142,20 @@ describe('profile', () => {
     expect((await fetch(base + stored.headimg)).status).toBe(404);
   });
 
+  it('keeps one avatar of three uploaded at once, the one the member shows, with none left over', async () => {
+    const m = await t.login();
+    const answers = await Promise.all([100, 200, 300].map((n) => t.call('SingleFieldMembebUpdate', { ...m, fieldName: 'headimg', fieldValue: jpeg(n) })));
+    expect(answers.every((r) => r.status)).toBe(true);
+    const kept = await t.store.all<{ path: string }>("SELECT path FROM pictures WHERE path LIKE '/upload/avatar/1-%'");
+    expect(kept.map((p) => p.path)).toEqual([(await headimgOf(1)).headimg]);
+  });
+
   it('serves an avatar from a photo with a GPS tag and a comment without either', async () => {
     const m = await t.login();
     const photo = testPhoto({ width: 64, height: 48, orientation: 6, ...GPS_PHOTO });
     const r = await t.call('SingleFieldMembebUpdate', { ...m, fieldName: 'headimg', fieldValue: 'data:image/jpeg;base64,' + photo.toString('base64') });
     expect(r.status, r.message).toBe(true);
-    const { headimg } = t.db.prepare('SELECT headimg FROM members WHERE id = 1').get() as { headimg: string };
+    const { headimg } = await headimgOf(1);
     const served = Buffer.from(await (await fetch((await t.url()) + headimg)).arrayBuffer());
     expect(served.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(served.includes(Buffer.from('Exif\0\0', 'latin1'))).toBe(false);
@@ -185,9 +193,26 @@ describe('login password', () => {
     expect(await change(here, old, next, again)).toMatchObject({ status: false, message });
     expect((await t.call('GetMemberById', elsewhere)).status).toBe(true);
   });
+
+  it('lets one of two changes sent at once with the same old password through', async () => {
+    const here = await t.login();
+    const replies = await Promise.all([change(here, 'demo1234', 'first5678'), change(here, 'demo1234', 'second5678')]);
+    expect(replies.map((r) => r.status).sort()).toEqual([false, true]);
+    expect(replies.find((r) => !r.status)?.message).toBe('当前登录密码错误');
+    const kept = replies[0].status ? 'first5678' : 'second5678';
+    await expect(t.login(t.settings.demoMobile, kept)).resolves.toBeTruthy();
+  });
 });
 
 describe('the pay-password guess limit on changes', () => {
+  it('lets one of two pay-password changes sent at once with the same old one through', async () => {
+    const login = await t.login();
+    const change = (next: string) => t.call('ChnagePayPassoword', { ...login, oldPassword: encode('123456'), ...pay(next) });
+    const replies = await Promise.all([change('111222'), change('333444')]);
+    expect(replies.map((r) => r.status).sort()).toEqual([false, true]);
+    expect(replies.find((r) => !r.status)?.message).toBe('原支付密码错误');
+  });
+
   it('refuses the old pay password after five wrong ones, even the right one', async () => {
     const login = await t.login();
     const change = (old: string) => t.call('ChnagePayPassoword', { ...login, oldPassword: encode(old), ...pay('654321') });

@@ -7,8 +7,9 @@ import { checkPasswordTry, checkPayPassword, clearPayPasswordAttempts } from './
 import { storePicture, stripJpegMetadata } from './pictures';
 import { ok, refuse } from './reply';
 import { endOtherSessions } from './sessions';
-import { sendSmsCode, SMS_LIFE_MS, SMS_MAX_TRIES, takeSmsCodeAsync } from './sms';
-import { first, run } from './sql';
+import { sendSmsCode, SMS_LIFE_MS, SMS_MAX_TRIES, takeSmsCode } from './sms';
+import { run } from './sql';
+import type { EngineSql } from './store/types';
 import type { ActionContext, Db, MemberRow, ServerModule } from './types';
 
 /** The largest avatar picture kept, in bytes of JPEG. */
@@ -52,16 +53,22 @@ function newPayPassword(c: ActionContext): string {
   return password;
 }
 
-/** One try of a member's current pay password. The guess limit on wrong tries
- * belongs here, so every check of the old password goes through it. */
-/** The old pay password, under the same guess limit as a payment. */
-function payPasswordAttempt(c: ActionContext, memberId: number, typed: string, wrongMessage: string): Promise<void> {
-  return checkPayPassword(
+/** The old pay password, under the same guess limit as a payment (every check of
+ * it goes through the limit); answers the hash it matched. */
+async function payPasswordAttempt(c: ActionContext, memberId: number, typed: string, wrongMessage: string): Promise<string> {
+  let matched = '';
+  await checkPayPassword(
     c,
     memberId,
-    async () => verifyPassword(typed, (await c.store.first<{ pay_hash: string | null }>('SELECT pay_hash FROM members WHERE id = ?', memberId))?.pay_hash),
+    async () => {
+      const hash = (await c.store.first<{ pay_hash: string | null }>('SELECT pay_hash FROM members WHERE id = ?', memberId))?.pay_hash;
+      const right = await verifyPassword(typed, hash);
+      if (right) matched = hash!;
+      return right;
+    },
     wrongMessage,
   );
+  return matched;
 }
 
 async function setPayPassword(c: ActionContext) {
@@ -80,8 +87,10 @@ async function changePayPassword(c: ActionContext) {
   const old = decodePassword(c.fields.oldPassword ?? '');
   if (!/^\d{6}$/.test(old)) refuse('原支付密码错误');
   const password = newPayPassword(c);
-  await payPasswordAttempt(c, member.id, old, '原支付密码错误');
-  await c.store.run('UPDATE members SET pay_hash = ? WHERE id = ?', await hashPassword(password), member.id);
+  const matched = await payPasswordAttempt(c, member.id, old, '原支付密码错误');
+  // a change or reset that came first leaves the old password wrong
+  const done = await c.store.run('UPDATE members SET pay_hash = ? WHERE id = ? AND pay_hash = ?', await hashPassword(password), member.id, matched);
+  if (done.changes === 0) refuse('原支付密码错误');
   return ok(null, '支付密码修改成功');
 }
 
@@ -103,7 +112,7 @@ async function nextPayPwd(c: ActionContext) {
   const phone = ownPhone(c, member);
   const code = (c.fields.regCode ?? '').trim();
   if (code === '') refuse('验证码不能为空');
-  await takeSmsCodeAsync(c, phone, 'findpaypwd', code);
+  await takeSmsCode(c, phone, 'findpaypwd', code);
   await c.store.run(
     `INSERT INTO pay_reset_proofs (member_id, code_hash, expires_at, tries) VALUES (?, ?, ?, 0)
      ON CONFLICT (member_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
@@ -153,13 +162,17 @@ async function getMemberById(c: ActionContext) {
   });
 }
 
+const MEMBER_HEADIMG: EngineSql = {
+  sqlite: 'SELECT headimg FROM members WHERE id = ?',
+  postgres: 'SELECT headimg FROM members WHERE id = ? FOR UPDATE',
+};
+
 const JPEG_DATA_URL = /^data:image\/jpe?g;base64,([A-Za-z0-9+/]+={0,2})$/;
 // the base64 text of the largest picture kept, and a little for the prefix
 const DATA_URL_MAX = Math.ceil(AVATAR_MAX_BYTES / 3) * 4 + 64;
 
-/** Keeps the picture as a file under /upload and answers its stored path. Pictures
- * are still written and served on the embedded handle (pictures.ts, app.ts). */
-function saveAvatar(c: ActionContext, memberId: number, value: string): string {
+/** Keeps the picture under /upload and answers its stored path. */
+async function saveAvatar(c: ActionContext, memberId: number, value: string): Promise<string> {
   if (value.length > DATA_URL_MAX) refuse('头像图片不能超过512KB');
   const match = JPEG_DATA_URL.exec(value);
   if (!match) refuse('头像须为JPEG图片');
@@ -168,12 +181,14 @@ function saveAvatar(c: ActionContext, memberId: number, value: string): string {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff || !stripJpegMetadata(bytes)) refuse('头像须为JPEG图片');
   // a new name for each picture, so no cache shows the old one
   const path = `/upload/avatar/${memberId}-${randomBytes(8).toString('hex')}.jpg`;
-  const old = first<{ headimg: string | null }>(c.db, 'SELECT headimg FROM members WHERE id = ?', memberId)?.headimg;
-  c.db.transaction(() => {
-    storePicture(c.db, path, 'image/jpeg', bytes, c.now());
-    run(c.db, 'UPDATE members SET headimg = ? WHERE id = ?', path, memberId);
-    if (old && old.startsWith(`/upload/avatar/${memberId}-`)) run(c.db, 'DELETE FROM pictures WHERE path = ?', old);
-  })();
+  const now = c.now();
+  await c.store.transaction(async (tx) => {
+    // the member's row first: two uploads at once each drop the picture the other replaced
+    const old = (await tx.first<{ headimg: string | null }>(MEMBER_HEADIMG, memberId))?.headimg;
+    await storePicture(tx, path, 'image/jpeg', bytes, now);
+    await tx.run('UPDATE members SET headimg = ? WHERE id = ?', path, memberId);
+    if (old && old.startsWith(`/upload/avatar/${memberId}-`)) await tx.run('DELETE FROM pictures WHERE path = ?', old);
+  });
   return path;
 }
 
@@ -195,7 +210,7 @@ async function singleFieldUpdate(c: ActionContext) {
       return ok({ gender: Number(value.trim()) }, '性别修改成功');
     }
     case 'headimg': {
-      const path = saveAvatar(c, member.id, value);
+      const path = await saveAvatar(c, member.id, value);
       return ok({ headimg: pictureAddress(c, path) }, '头像修改成功');
     }
     default:
@@ -215,10 +230,17 @@ async function changePassword(c: ActionContext) {
   if (!isLoginPassword(password)) refuse('新密码格式不正确');
   if (decodePassword(c.fields.confromPassword ?? '') !== password) refuse('密码前后不一致');
   // the same guess limits as a login: a taken session must not test passwords freely
-  if (!(await checkPasswordTry(c, member.mobile, async () => verifyPassword(old, (await row(c, member)).login_hash)))) refuse('当前登录密码错误');
+  let matched = '';
+  const right = await checkPasswordTry(c, member.mobile, async () => {
+    matched = (await row(c, member)).login_hash;
+    return verifyPassword(old, matched);
+  });
+  if (!right) refuse('当前登录密码错误');
   const hash = await hashPassword(password);
   await c.store.transaction(async (tx) => {
-    await tx.run('UPDATE members SET login_hash = ? WHERE id = ?', hash, member.id);
+    // two changes at once both knew the old password; only the first sets its own
+    const done = await tx.run('UPDATE members SET login_hash = ? WHERE id = ? AND login_hash = ?', hash, member.id, matched);
+    if (done.changes === 0) refuse('当前登录密码错误');
     // a login elsewhere made with the old password ends; this one stays
     await endOtherSessions(tx, member.id, c.fields.sign ?? '');
   });

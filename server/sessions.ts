@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { first } from './sql';
 import type { Queries } from './store/types';
-import type { Db, MemberRow } from './types';
+import type { MemberRow } from './types';
 
 // Only a hash of the sign is stored, so a copy of the store hands out no logins.
 const hashSign = (sign: string) => createHash('sha256').update(sign).digest('hex');
@@ -24,15 +23,6 @@ export async function createSession(q: Queries, memberId: number, now: number, t
 export async function sessionMember(q: Queries, memberId: string, sign: string, now: number): Promise<MemberRow | null> {
   if (!/^\d{1,15}$/.test(memberId) || !validSign(sign)) return null;
   return (await q.first<MemberRow>(MEMBER_OF_SIGN, hashSign(sign), Number(memberId), now)) ?? null;
-}
-
-/**
- * The same, read on the embedded handle at once: only for the modules still on it
- * (payments, wallet), which run on SQLite alone, where the handle is the store.
- */
-export function sessionMemberSync(db: Db, memberId: string, sign: string, now: number): MemberRow | null {
-  if (!/^\d{1,15}$/.test(memberId) || !validSign(sign)) return null;
-  return first<MemberRow>(db, MEMBER_OF_SIGN, hashSign(sign), Number(memberId), now) ?? null;
 }
 
 /** Ends this one login (logout): its sign, and whatever was bound to it, answers no more. */

@@ -43,7 +43,7 @@ describe('the keys outside demo mode', () => {
 
   it('stops the server process before it listens, with the line on stderr', async () => {
     const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, DEMO_COMMANDS: '', PAY_SIGN_KEY: '', CARD_DATA_KEY: '', PORT: '0', DB_PATH: join(dir, 'refused.sqlite'), DIST_DIR: join(dir, 'no-dist') },
+      env: { ...process.env, DATABASE_URL: '', DEMO_COMMANDS: '', PAY_SIGN_KEY: '', CARD_DATA_KEY: '', PORT: '0', DB_PATH: join(dir, 'refused.sqlite'), DIST_DIR: join(dir, 'no-dist') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -58,7 +58,7 @@ describe('the keys outside demo mode', () => {
 });
 
 describe('the seed of a new store', () => {
-  const count = (app: ReturnType<typeof createApp>, table: string) => (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = async (app: ReturnType<typeof createApp>, table: string) => Number((await app.store.first<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n);
   const open = (env: Record<string, string>, name: string) =>
     createApp({ ...settingsFromEnv({ ...OWN, ...env }), dbPath: join(dir, `${name}.sqlite`) }, { noStatic: true });
 
@@ -71,10 +71,10 @@ describe('the seed of a new store', () => {
     const app = open(env, name.replace(/\W/g, '-'));
     try {
       expect(await storeSeed(app.store)).toBe(seed);
-      for (const table of ['members', 'orders', 'bank_cards', 'amt_logs', 'addresses', 'favourites']) expect(count(app, table) > 0, table).toBe(has.members);
-      for (const table of ['products', 'home_items', 'articles']) expect(count(app, table) > 0, table).toBe(has.products);
+      for (const table of ['members', 'orders', 'bank_cards', 'amt_logs', 'addresses', 'favourites']) expect((await count(app, table)) > 0, table).toBe(has.members);
+      for (const table of ['products', 'home_items', 'articles']) expect((await count(app, table)) > 0, table).toBe(has.products);
       // what every mall needs comes anyway
-      for (const table of ['bank_bins', 'agreements', 'article_types']) expect(count(app, table), table).toBeGreaterThan(0);
+      for (const table of ['bank_bins', 'agreements', 'article_types']) expect(await count(app, table), table).toBeGreaterThan(0);
     } finally {
       app.close();
     }
@@ -82,12 +82,12 @@ describe('the seed of a new store', () => {
 
   it('seeds an empty store once, however often it starts', async () => {
     const first = open({ SEED_CATALOGUE: '1' }, 'twice');
-    const products = count(first, 'products');
+    const products = await count(first, 'products');
     first.close();
     const again = open({ SEED_CATALOGUE: '1' }, 'twice');
     try {
-      expect(count(again, 'products')).toBe(products);
-      expect(count(again, 'members')).toBe(0);
+      expect(await count(again, 'products')).toBe(products);
+      expect(await count(again, 'members')).toBe(0);
       // a store without a member answers the home screen all the same
       expect((await again.callAction('getIndex', {})).status).toBe(true);
     } finally {
@@ -97,7 +97,7 @@ describe('the seed of a new store', () => {
 
   it('names the seed in the start line', async () => {
     const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, ...OWN, DEMO_COMMANDS: '', SEED_DEMO: '', SEED_CATALOGUE: '', PORT: '0', DB_PATH: join(dir, 'line.sqlite'), DIST_DIR: join(dir, 'no-dist') },
+      env: { ...process.env, DATABASE_URL: '', ...OWN, DEMO_COMMANDS: '', SEED_DEMO: '', SEED_CATALOGUE: '', PORT: '0', DB_PATH: join(dir, 'line.sqlite'), DIST_DIR: join(dir, 'no-dist') },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const line = await new Promise<string>((resolve, reject) => {

@@ -10,14 +10,13 @@ import { SMS_OFF, type SmsGateway, type SmsMessage, type SmsResult } from './pro
 import { startSmsStandin, type SmsStandin } from './providers/standins/aliyun-sms';
 import { settingsFromEnv, startRefusal } from './settings';
 import { SMS_SEND_FAILED } from './sms';
-import { first } from './sql';
 import { testServer, type TestServer } from './testing';
 import { encode } from '../src/shell/utils/encode';
 
 const NEW = '13512345678';
 const KEY = { accessKeyId: 'LTAI5tStandinId', accessKeySecret: 'standin/secret+=&' };
-const sendsTo = (t: TestServer, mobile: string) => first<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ?', mobile)!.n;
-const codeKept = (t: TestServer, mobile: string) => first(t.db, 'SELECT 1 AS y FROM sms_codes WHERE mobile = ?', mobile) !== undefined;
+const sendsTo = async (t: TestServer, mobile: string) => Number((await t.store.first<{ n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ?', mobile))!.n);
+const codeKept = async (t: TestServer, mobile: string) => (await t.store.first('SELECT 1 AS y FROM sms_codes WHERE mobile = ?', mobile)) !== undefined;
 const codeOf = (standin: SmsStandin, i = 0) => (JSON.parse(standin.sent[i].TemplateParam) as { code: string }).code;
 
 describe('SMS codes through Aliyun', () => {
@@ -75,15 +74,15 @@ describe('SMS codes through Aliyun', () => {
   ] as const)('answers %s with the failure and leaves the number free to ask again at once', async (_, mode) => {
     standin.mode = mode;
     expect(await t.call('SendRegCode', { phone: NEW })).toEqual({ status: false, message: SMS_SEND_FAILED });
-    expect(sendsTo(t, NEW)).toBe(0);
-    expect(codeKept(t, NEW)).toBe(false);
+    expect(await sendsTo(t, NEW)).toBe(0);
+    expect(await codeKept(t, NEW)).toBe(false);
     expect(logged()).toContain('135****5678');
 
     standin.mode = 'normal';
     expect(await t.call('SendRegCode', { phone: NEW })).toMatchObject({ status: true });
     expect(standin.sent).toHaveLength(1);
-    expect(sendsTo(t, NEW)).toBe(1);
-    expect(codeKept(t, NEW)).toBe(true);
+    expect(await sendsTo(t, NEW)).toBe(1);
+    expect(await codeKept(t, NEW)).toBe(true);
     expect(logged()).not.toContain(codeOf(standin));
   });
 
@@ -91,7 +90,7 @@ describe('SMS codes through Aliyun', () => {
     const replies = await Promise.all([t.call('SendRegCode', { phone: NEW }), t.call('SendRegCode', { phone: NEW })]);
     expect(replies.map((r) => r.message).sort()).toEqual(['验证码发送过于频繁，请稍后再试', '验证码已发送，请注意查收'].sort());
     expect(standin.received).toHaveLength(1);
-    expect(sendsTo(t, NEW)).toBe(1);
+    expect(await sendsTo(t, NEW)).toBe(1);
   });
 });
 
@@ -116,9 +115,9 @@ describe('the minute while the gateway answers', () => {
   });
 
   it('holds the number for every purpose until the gateway answers, and gives it back on a failure', async () => {
-    const pending = t.call('SendRegCode', { phone: NEW });
-    await vi.waitFor(() => expect(held.waiting).toHaveLength(1));
     const login = await t.login();
+    const pending = t.call('SendRegCode', { phone: NEW });
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(1), { timeout: 10_000 });
     // the first send has not answered: a second one to the number, whatever for, is refused
     expect(await t.call('SendRegCode', { phone: NEW })).toMatchObject({ status: false, message: '验证码发送过于频繁，请稍后再试' });
     expect(await t.call('BindBankCardSendReg', { ...login, phone: NEW })).toMatchObject({ status: false, message: '验证码发送过于频繁，请稍后再试' });
@@ -127,17 +126,17 @@ describe('the minute while the gateway answers', () => {
     held.waiting[0].answer({ ok: false, reason: 'timeout' });
     expect(await pending).toEqual({ status: false, message: SMS_SEND_FAILED });
     const again = t.call('SendRegCode', { phone: NEW });
-    await vi.waitFor(() => expect(held.waiting).toHaveLength(2));
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(2), { timeout: 10_000 });
     held.waiting[1].answer({ ok: true });
     expect(await again).toMatchObject({ status: true });
-    expect(codeKept(t, NEW)).toBe(true);
+    expect(await codeKept(t, NEW)).toBe(true);
   });
 
   it('answers the failure, without the thrown words, when the gateway throws', async () => {
     t.settings.sms = { provider: 'aliyun', gateway: { send: (m) => Promise.reject(new Error(`boom ${m.code}`)) } };
     expect(await t.call('SendRegCode', { phone: NEW })).toEqual({ status: false, message: SMS_SEND_FAILED });
     expect(JSON.stringify(vi.mocked(console.error).mock.calls)).not.toContain('boom');
-    expect(sendsTo(t, NEW)).toBe(0);
+    expect(await sendsTo(t, NEW)).toBe(0);
   });
 });
 
@@ -153,7 +152,7 @@ describe('no SMS gateway', () => {
         ['BindBankCardSendReg', NEW],
       ])
         expect(await t.call(action, { ...login, phone }), action).toEqual({ status: false, message: SMS_OFF });
-      expect(first<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM sms_sends')!.n).toBe(0);
+      expect(Number((await t.store.first<{ n: number }>('SELECT COUNT(*) AS n FROM sms_sends'))!.n)).toBe(0);
     } finally {
       await t.close();
     }
@@ -191,7 +190,7 @@ describe('the SMS settings at start', () => {
 
   it('says in the start line that no gateway is on, and what the send actions answer', async () => {
     const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, ...OWN, DEMO_COMMANDS: '', SMS_PROVIDER: '', PORT: '0', DB_PATH: join(dir, 'off.sqlite'), DIST_DIR: join(dir, 'no-dist') },
+      env: { ...process.env, DATABASE_URL: '', ...OWN, DEMO_COMMANDS: '', SMS_PROVIDER: '', PORT: '0', DB_PATH: join(dir, 'off.sqlite'), DIST_DIR: join(dir, 'no-dist') },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     // a server that never says the line must not outlive the test

@@ -3,15 +3,15 @@
 // one send per number a minute whatever the purpose, and a daily cap per number
 // and per source, which the answers that tell whether a number is a member share.
 // Codes go through the gateway the settings chose: the demo outbox keeps the last
-// code per number (GET /demo/sms?phone=... answers it), Aliyun sends it.
+// code per number in the store, so any process answers GET /demo/sms?phone=...
+// for a code another sent; Aliyun sends it.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { sourceKey } from './limits';
 import { senderGateway, SMS_OFF, type SmsGateway, type SmsResult } from './providers/sms';
 import { refuse } from './reply';
-import { first, run } from './sql';
 import { LOCK_NAME } from './store/limits';
-import type { Queries } from './store/types';
-import type { ActionContext, Db, RouteHandler, ServerModule } from './types';
+import type { Queries, Store } from './store/types';
+import type { ActionContext, RouteHandler, ServerModule } from './types';
 
 export const SMS_RESEND_MS = 60_000;
 export const SMS_LIFE_MS = 10 * 60_000;
@@ -24,7 +24,7 @@ export type SmsPurpose = 'register' | 'findpwd' | 'findpaypwd' | 'bankcard';
 
 /** Where a code goes; a real gateway takes the demo sender's place. */
 export interface SmsSender {
-  send(db: Db, mobile: string, code: string, now: number): void;
+  send(store: Queries, mobile: string, code: string, now: number): Promise<void>;
 }
 
 const schema = `
@@ -56,9 +56,8 @@ const masked = (mobile: string) => mobile.replace(/^(\d{3})\d+(\d{4})$/, '$1****
 
 /** The demo outbox: keeps the last code per number for GET /demo/sms. */
 export const demoSender: SmsSender = {
-  send(db, mobile, code, now) {
-    run(
-      db,
+  async send(store, mobile, code, now) {
+    await store.run(
       'INSERT INTO sms_demo_last (mobile, code, sent_at) VALUES (?, ?, ?) ON CONFLICT (mobile) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at',
       mobile,
       code,
@@ -101,17 +100,17 @@ export async function countMemberProbe(c: Pick<ActionContext, 'store' | 'now' | 
 
 export const SMS_SEND_FAILED = '短信发送失败，请稍后再试';
 
-function gatewayOf(c: Pick<ActionContext, 'db' | 'settings'>): SmsGateway {
+function gatewayOf(c: Pick<ActionContext, 'store' | 'settings'>): SmsGateway {
   const choice = c.settings.sms;
   if (choice.provider === 'aliyun') return choice.gateway;
-  if (choice.provider === 'demo') return senderGateway(demoSender, c.db);
+  if (choice.provider === 'demo') return senderGateway(demoSender, c.store);
   refuse(SMS_OFF);
 }
 
 /** Sends a new code after the limits; answers the reply's message. The number's minute is
  * held while the gateway answers, so a second send cannot pass the check meanwhile; a failed
  * send gives it back, and the code is kept only once it went. */
-export async function sendSmsCode(c: Pick<ActionContext, 'db' | 'store' | 'now' | 'source' | 'settings'>, mobile: string, purpose: SmsPurpose): Promise<string> {
+export async function sendSmsCode(c: Pick<ActionContext, 'store' | 'now' | 'source' | 'settings'>, mobile: string, purpose: SmsPurpose): Promise<string> {
   const gateway = gatewayOf(c);
   const now = c.now();
   const source = c.source ? sourceKey(c.source) : '';
@@ -156,9 +155,12 @@ export async function sendSmsCode(c: Pick<ActionContext, 'db' | 'store' | 'now' 
  * Checks a typed code and uses it up when right; refuses with the reason otherwise.
  * The try is claimed by one conditional update before the code is compared, so
  * guesses sent at once, to any process, get no more than the tries a code has.
- * Call it outside any transaction: a wrong try must stay counted when the refusal unwinds.
+ * Call it with the store itself, outside any transaction: a wrong try must stay
+ * counted when the caller's refusal or failure unwinds its own transaction.
  */
-export async function takeSmsCodeAsync(c: Pick<ActionContext, 'store' | 'now'>, mobile: string, purpose: SmsPurpose, typed: string): Promise<void> {
+export async function takeSmsCode(c: Pick<ActionContext, 'store' | 'now'>, mobile: string, purpose: SmsPurpose, typed: string): Promise<void> {
+  // a transaction's queries would take the count down with the caller's rollback
+  if (!isStore(c.store)) throw new Error('takeSmsCode inside a transaction would undo its count of wrong tries');
   const claimed = await c.store.first<{ code_hash: string }>(
     'UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ? AND purpose = ? AND expires_at > ? AND tries < ? RETURNING code_hash',
     mobile,
@@ -175,38 +177,21 @@ export async function takeSmsCodeAsync(c: Pick<ActionContext, 'store' | 'now'>, 
   if (used.changes === 0) refuse('手机验证码已失效，请重新获取');
 }
 
-/** takeSmsCodeAsync at once on the embedded handle: for the modules not yet on the store (wallet). */
-export function takeSmsCode(c: Pick<ActionContext, 'db' | 'now'>, mobile: string, purpose: SmsPurpose, typed: string): void {
-  if (c.db.inTransaction) throw new Error('takeSmsCode inside a transaction would undo its count of wrong tries');
-  const row = first<{ code_hash: string; expires_at: number; tries: number }>(
-    c.db,
-    'SELECT code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND purpose = ?',
-    mobile,
-    purpose,
-  );
-  if (!row || row.expires_at <= c.now() || row.tries >= SMS_MAX_TRIES) refuse('手机验证码已失效，请重新获取');
-  const text = typed.trim();
-  const right = /^\d{6}$/.test(text) && timingSafeEqual(digest(text), Buffer.from(row.code_hash, 'hex'));
-  if (!right) {
-    run(c.db, 'UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ? AND purpose = ?', mobile, purpose);
-    refuse('手机验证码错误');
-  }
-  run(c.db, 'DELETE FROM sms_codes WHERE mobile = ? AND purpose = ?', mobile, purpose);
-}
+const isStore = (q: Queries): q is Store => typeof (q as Partial<Store>).transaction === 'function';
 
 /** The last code the demo sender kept for a number (tests and the demo command). */
-export function lastSmsCode(db: Db, mobile: string): string | undefined {
-  return first<{ code: string }>(db, 'SELECT code FROM sms_demo_last WHERE mobile = ?', mobile)?.code;
+export async function lastSmsCode(store: Queries, mobile: string): Promise<string | undefined> {
+  return (await store.first<{ code: string }>('SELECT code FROM sms_demo_last WHERE mobile = ?', mobile))?.code;
 }
 
-const demoLast: RouteHandler = (req, res, _body, c) => {
+const demoLast: RouteHandler = async (req, res, _body, c) => {
   if (!c.settings.demoMode) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('not found');
     return;
   }
   const phone = new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('phone') ?? '';
-  const code = lastSmsCode(c.db, phone);
+  const code = await lastSmsCode(c.store, phone);
   res.writeHead(code ? 200 : 404, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(JSON.stringify(code ? { phone, code } : { phone, code: null }));
 };

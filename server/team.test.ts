@@ -9,9 +9,11 @@ beforeEach(() => {
 });
 afterEach(() => t.close());
 
-const idOf = (mobile: string) => (t.db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id;
-const rank = (id: number | string) =>
-  (t.db.prepare('SELECT agent_type AS r FROM agent_ranks WHERE member_id = ?').get(Number(id)) as { r: number } | undefined)?.r ?? 0;
+const idOf = async (mobile: string) => (await t.store.first<{ id: number }>('SELECT id FROM members WHERE mobile = ?', mobile))!.id;
+const rank = async (id: number | string) => (await t.store.first<{ r: number }>('SELECT agent_type AS r FROM agent_ranks WHERE member_id = ?', Number(id)))?.r ?? 0;
+const one = async <T>(sql: string, ...args: unknown[]) => (await t.store.first<T>(sql, ...args))!;
+const stateOf = async (orderId: string | number) => (await one<{ s: number }>('SELECT order_status AS s FROM orders WHERE id = ?', Number(orderId))).s;
+const balanceOf = async (memberId: string) => (await one<{ amt_cents: number }>('SELECT amt_cents FROM members WHERE id = ?', Number(memberId))).amt_cents;
 
 interface TeamRow {
   memberID: number;
@@ -36,7 +38,7 @@ describe('who may see whose team', () => {
     ['a stranger', 2, false],
   ] as const)('the demo member asking for %s: %s', async (_, target, allowed) => {
     const login = await t.login();
-    const memberId = typeof target === 'string' ? idOf(target) : target;
+    const memberId = typeof target === 'string' ? await idOf(target) : target;
     for (const action of ['GetAgentTeam', 'GetTeamProfit']) {
       const r = await t.call(action, { memberId, sign: login.sign, page: 1, size: 50 });
       expect(r.status, `${action} ${r.message}`).toBe(allowed);
@@ -93,16 +95,16 @@ describe('rank lists', () => {
     const login = await t.login();
     const total = async (memberId: number | string) => (await t.call('GetAgentTeam', { memberId, sign: login.sign, page: 1, size: 50 })).total;
     expect(await total(1)).toBe(61);
-    t.db.prepare("UPDATE members SET nick_name = '赵新名' WHERE id = 5").run();
+    await t.store.run("UPDATE members SET nick_name = '赵新名' WHERE id = 5");
     const first = (await t.call('GetAgentTeam', { memberId: 1, sign: login.sign, page: 1, size: 1 })).data as { list: TeamRow[] };
     expect(first.list[0]).toMatchObject({ memberID: 5, agentName: '赵新名' });
-    t.db.prepare("INSERT INTO members (mobile, login_hash, referrer_id, created_at) VALUES ('17799990001', 'x', 9, 0)").run();
+    await t.store.run("INSERT INTO members (mobile, login_hash, referrer_id, created_at) VALUES ('17799990001', 'x', 9, 0)");
     expect(await total(1)).toBe(62);
-    t.db.prepare('INSERT INTO agent_ranks (member_id, agent_type, granted_at) VALUES (5, 1, 0)').run();
+    await t.store.run('INSERT INTO agent_ranks (member_id, agent_type, granted_at) VALUES (5, 1, 0)');
     expect(await total(1)).toBe(61);
     const centre = await t.login('18600186000', 'demo1234');
     expect((await t.call('GetAgentTeam', { memberId: 3, sign: centre.sign, page: 1, size: 10 })).total).toBe(25);
-    t.db.prepare('UPDATE members SET referrer_id = 2 WHERE id = 5').run();
+    await t.store.run('UPDATE members SET referrer_id = 2 WHERE id = 5');
     // 5 takes its own downline (9, thirty seeded members and the new one) along
     expect(await total(1)).toBe(29);
     expect((await t.call('GetAgentTeam', { memberId: 5, sign: login.sign })).message).toBe(NOT_YOUR_TEAM);
@@ -113,9 +115,10 @@ describe('rank lists', () => {
     const r = await t.call('GetTeamProfit', { memberId: login.memberId, sign: login.sign, page: 1, size: 50 });
     const data = r.data as { list: { memberID: number; totalAmt: number }[]; todayAmt: number; totalAmt: number };
     expect(data.list[0]).toMatchObject({ memberID: 5, totalAmt: 2.675 });
-    const sums = t.db
-      .prepare("SELECT SUM(amt_li) AS total, SUM(CASE WHEN created_at >= ? THEN amt_li END) AS today FROM team_income WHERE member_id = 1")
-      .get(Date.now() - 60_000) as { total: number; today: number };
+    const sums = await one<{ total: number; today: number }>(
+      'SELECT SUM(amt_li) AS total, SUM(CASE WHEN created_at >= ? THEN amt_li END) AS today FROM team_income WHERE member_id = 1',
+      Date.now() - 60_000,
+    );
     expect(data.totalAmt).toBe(sums.total / 1000);
     expect(data.todayAmt).toBe(sums.today / 1000);
     expect(data.todayAmt).toBeLessThan(data.totalAmt);
@@ -123,10 +126,10 @@ describe('rank lists', () => {
 
   it('names an income row without a nickname by the masked number', async () => {
     const login = await t.login();
-    t.db.prepare("UPDATE members SET nick_name = NULL WHERE id = 5").run();
+    await t.store.run('UPDATE members SET nick_name = NULL WHERE id = 5');
     const r = await t.call('GetTeamProfit', { memberId: login.memberId, sign: login.sign, page: 1, size: 50 });
     const row = (r.data as { list: { memberID: number; agentName: string }[] }).list.find((x) => x.memberID === 5)!;
-    const mobile = (t.db.prepare('SELECT mobile FROM members WHERE id = 5').get() as { mobile: string }).mobile;
+    const { mobile } = await one<{ mobile: string }>('SELECT mobile FROM members WHERE id = 5');
     expect(row.agentName).toBe(`${mobile.slice(0, 3)}****${mobile.slice(7)}`);
   });
 
@@ -158,29 +161,28 @@ describe('agency and course orders', () => {
     expect(first.status, first.message).toBe(true);
     const again = await t.call('CreateAgentOrder', buyer);
     expect(again.data).toBe(first.data);
-    const order = t.db.prepare('SELECT total_cents, order_type, order_status FROM orders WHERE id = ?').get(Number(first.data));
+    const order = await t.store.first('SELECT total_cents, order_type, order_status FROM orders WHERE id = ?', Number(first.data));
     expect(order).toEqual({ total_cents: 198000, order_type: 4, order_status: 1 });
-    const n = t.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND order_type = 4').get(Number(buyer.memberId)) as { n: number };
+    const n = await one<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND order_type = 4', Number(buyer.memberId));
     expect(n.n).toBe(1);
   });
 
   it('a changed price closes the old open order and makes a new one', async () => {
     const buyer = await t.login(BUYER_MOBILE, 'demo1234');
     const old = (await t.call('CreateAgentOrder', buyer)).data;
-    t.db.prepare("UPDATE agent_offers SET price_cents = 150000 WHERE code = 'agent'").run();
+    await t.store.run("UPDATE agent_offers SET price_cents = 150000 WHERE code = 'agent'");
     const fresh = (await t.call('CreateAgentOrder', buyer)).data;
     expect(fresh).not.toBe(old);
-    expect((t.db.prepare('SELECT order_status AS s FROM orders WHERE id = ?').get(Number(old)) as { s: number }).s).toBe(5);
+    expect(await stateOf(old as string)).toBe(5);
   });
 
   it('grants the rank with the payment, and the member centre shows it', async () => {
     const buyer = await t.login(BUYER_MOBILE, 'demo1234');
     const orderId = (await t.call('CreateAgentOrder', buyer)).data as string;
-    expect(rank(buyer.memberId)).toBe(0);
+    expect(await rank(buyer.memberId)).toBe(0);
     expect(await payWithBalance(buyer, orderId)).toMatchObject({ status: true });
-    expect(rank(buyer.memberId)).toBe(1);
-    const wallet = t.db.prepare('SELECT amt_cents FROM members WHERE id = ?').get(Number(buyer.memberId)) as { amt_cents: number };
-    expect(wallet.amt_cents).toBe(300000 - 198000);
+    expect(await rank(buyer.memberId)).toBe(1);
+    expect(await balanceOf(buyer.memberId)).toBe(300000 - 198000);
     expect(((await t.call('GetMineCenter', buyer)).data as { agentName: string }).agentName).toBe('合伙人');
     expect(await t.call('CreateAgentOrder', buyer)).toMatchObject({ status: false, message: '您已是代理，无需重复报名' });
   });
@@ -190,21 +192,24 @@ describe('agency and course orders', () => {
     const orderId = (await t.call('CreateAgentOrder', buyer)).data as string;
     await t.call('GetPayMessage', { ...buyer, orderIds: orderId });
     // the balance drops below the price after the payment record was made
-    t.db.prepare('UPDATE members SET amt_cents = 100 WHERE id = ?').run(Number(buyer.memberId));
+    await t.store.run('UPDATE members SET amt_cents = 100 WHERE id = ?', Number(buyer.memberId));
     expect(await payWithBalance(buyer, orderId)).toMatchObject({ status: false, message: '账户余额不足！' });
-    expect(rank(buyer.memberId)).toBe(0);
-    expect((t.db.prepare('SELECT order_status AS s FROM orders WHERE id = ?').get(Number(orderId)) as { s: number }).s).toBe(1);
+    expect(await rank(buyer.memberId)).toBe(0);
+    expect(await stateOf(orderId)).toBe(1);
   });
 
   it('a rank grant that throws undoes the payment', async () => {
     const buyer = await t.login(BUYER_MOBILE, 'demo1234');
     const orderId = (await t.call('CreateAgentOrder', buyer)).data as string;
     // a trigger stands in for a grant that fails halfway
-    t.db.exec("CREATE TRIGGER no_grant BEFORE INSERT ON agent_ranks BEGIN SELECT RAISE(ABORT, 'grant failed'); END");
+    if (t.store.engine === 'sqlite') await t.store.run("CREATE TRIGGER no_grant BEFORE INSERT ON agent_ranks BEGIN SELECT RAISE(ABORT, 'grant failed'); END");
+    else {
+      await t.store.run("CREATE FUNCTION no_grant_fn() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'grant failed'; END $$");
+      await t.store.run('CREATE TRIGGER no_grant BEFORE INSERT ON agent_ranks FOR EACH ROW EXECUTE FUNCTION no_grant_fn()');
+    }
     expect((await payWithBalance(buyer, orderId)).status).toBe(false);
-    const wallet = t.db.prepare('SELECT amt_cents FROM members WHERE id = ?').get(Number(buyer.memberId)) as { amt_cents: number };
-    expect(wallet.amt_cents).toBe(300000);
-    expect((t.db.prepare('SELECT order_status AS s FROM orders WHERE id = ?').get(Number(orderId)) as { s: number }).s).toBe(1);
+    expect(await balanceOf(buyer.memberId)).toBe(300000);
+    expect(await stateOf(orderId)).toBe(1);
   });
 
   it('the course place comes with its payment; the offers read as title and content', async () => {
@@ -213,7 +218,7 @@ describe('agency and course orders', () => {
     expect(info.data).toMatchObject({ Title: 'Kelvara弟子班进阶课程' });
     const orderId = (await t.call('CreateCourseOrder', demo)).data as string;
     expect(await payWithBalance(demo, orderId)).toMatchObject({ status: true });
-    expect(t.db.prepare('SELECT order_id FROM course_places WHERE member_id = 1').get()).toEqual({ order_id: Number(orderId) });
+    expect(await t.store.first('SELECT order_id FROM course_places WHERE member_id = 1')).toEqual({ order_id: Number(orderId) });
     expect((await t.call('CreateCourseOrder', demo)).status).toBe(false);
     expect((await t.call('CreateAgentOrder', { memberId: 1 })).status).toBe(false);
   });
@@ -232,7 +237,7 @@ describe('SaveAgentApply', () => {
       PersonDesc: '十年零售经验',
       ...over,
     });
-  const applies = () => t.db.prepare('SELECT * FROM agent_applies ORDER BY id').all() as { id: number; member_id: number | null; user_name: string }[];
+  const applies = () => t.store.all<{ id: number; member_id: number | null; user_name: string }>('SELECT * FROM agent_applies ORDER BY id');
 
   it.each([
     [{ CompanyName: '   ' }, '公司名称不能为空'],
@@ -244,7 +249,7 @@ describe('SaveAgentApply', () => {
     [{ PersonDesc: 'x'.repeat(1001) }, '个人简介过长'],
   ])('refuses %j with %s', async (over, message) => {
     expect(await t.call('SaveAgentApply', { memberId: 0, obj: form(over) })).toMatchObject({ status: false, message });
-    expect(applies()).toHaveLength(0);
+    expect(await applies()).toHaveLength(0);
   });
 
   it('keeps a visitor and a member apart, takes no id from the form and always adds a row', async () => {
@@ -252,7 +257,7 @@ describe('SaveAgentApply', () => {
     const demo = await t.login();
     expect((await t.call('SaveAgentApply', { ...demo, obj: form({ ID: 1 }) })).status).toBe(true);
     expect((await t.call('SaveAgentApply', { ...demo, obj: form({ ID: 1 }) })).status).toBe(true);
-    expect(applies().map((a) => a.member_id)).toEqual([null, 1, 1]);
+    expect((await applies()).map((a) => a.member_id)).toEqual([null, 1, 1]);
     // a member id without its sign is no visitor
     expect(await t.call('SaveAgentApply', { memberId: 1, obj: form() })).toMatchObject({ status: false });
   });

@@ -75,7 +75,6 @@ export interface MemberRow {
 }
 
 export interface ActionContext {
-  db: Db;
   /** The store the converted modules speak (async, either engine). */
   store: Store;
   /** Request fields as sent (form body or query), without `action`. */
@@ -88,10 +87,6 @@ export interface ActionContext {
   memberAsync(): Promise<MemberRow>;
   /** The member when memberId and sign name a valid login; null for a visitor (empty fields) or an expired sign. */
   optionalMemberAsync(): Promise<MemberRow | null>;
-  /** memberAsync read at once on the embedded handle: only for the modules not yet on the store (SQLite alone). */
-  member(): MemberRow;
-  /** optionalMemberAsync read at once on the embedded handle, as member(). */
-  optionalMember(): MemberRow | null;
   /** True when code is the verification-code setting or a code a verification picture showed (used once). */
   checkImgCode(code: string): Promise<boolean>;
   /** The origin the request came to (for addresses in replies), e.g. http://127.0.0.1:8080 */
@@ -106,7 +101,7 @@ export type Handler = (c: ActionContext) => Envelope | Promise<Envelope>;
 /** Thrown by a handler to answer status false with a message. */
 export class Refusal extends Error {}
 
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, body: string, c: Omit<ActionContext, 'fields' | 'member' | 'memberAsync'>) => void | Promise<void>;
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, body: string, c: Omit<ActionContext, 'fields' | 'memberAsync' | 'optionalMemberAsync'>) => void | Promise<void>;
 
 /** One subsystem's part of the server. */
 export interface ServerModule {

@@ -31,7 +31,7 @@ import { codeText, insertOrder, OrderState, timeText } from './orders';
 import { decodePassword, verifyPassword } from './passwords';
 import { checkPayPassword } from './limits';
 import { channelOn, channelOrderString, webWayAddress, webWayOpen, type PaymentRow } from './payments';
-import { storePicture } from './pictures';
+import { storeSeedPicture } from './pictures';
 import { intField, ok, refuse } from './reply';
 import { sendSmsCode, takeSmsCode } from './sms';
 import { all, first, run } from './sql';
@@ -72,8 +72,9 @@ CREATE TABLE IF NOT EXISTS bank_cards (
   created_at INTEGER NOT NULL,
   UNIQUE (member_id, account_mac)
 );
--- "already bound" by anyone, found without opening the numbers
-CREATE INDEX IF NOT EXISTS bank_cards_account ON bank_cards(account_mac);
+-- "already bound" by anyone, found without opening the numbers; the last word
+-- between two members binding one card at once, in any process
+CREATE UNIQUE INDEX IF NOT EXISTS bank_cards_account_once ON bank_cards(account_mac);
 
 CREATE TABLE IF NOT EXISTS withdrawals (
   id INTEGER PRIMARY KEY,
@@ -133,14 +134,17 @@ function bankLogo(b: Bank): string {
 /** The number the picker sends to ask for the whole bank list instead of one bank. */
 export const BANK_LIST_NUMBER = '4444444444444444444';
 
+const LONGEST_BIN = 10;
+const SHORTEST_BIN = 4;
+const BIN_LENGTHS = LONGEST_BIN - SHORTEST_BIN + 1;
+const BANK_BY_PREFIX = `SELECT bank_name FROM bank_bins WHERE prefix IN (${Array<string>(BIN_LENGTHS).fill('?').join(', ')}) ORDER BY length(prefix) DESC LIMIT 1`;
+
 /** The bank of a card number by its longest known prefix; '' when none is known. */
-export function bankOf(db: Db, digits: string): string {
+export async function bankOf(q: Queries, digits: string): Promise<string> {
   if (!/^\d{6,19}$/.test(digits)) return '';
-  for (let n = Math.min(digits.length, 10); n >= 4; n--) {
-    const hit = first<{ bank_name: string }>(db, 'SELECT bank_name FROM bank_bins WHERE prefix = ?', digits.slice(0, n));
-    if (hit) return hit.bank_name;
-  }
-  return '';
+  // every prefix length in one read (a number shorter than the longest repeats its own)
+  const prefixes = Array.from({ length: BIN_LENGTHS }, (_, i) => digits.slice(0, Math.max(SHORTEST_BIN, Math.min(digits.length, LONGEST_BIN) - i)));
+  return (await q.first<{ bank_name: string }>(BANK_BY_PREFIX, ...prefixes))?.bank_name ?? '';
 }
 
 // ---------------------------------------------------------------- card data
@@ -184,41 +188,77 @@ interface CardRow {
 }
 
 /** The name and identity number a member has verified with a card; null before the first. */
-function verifiedIdentity(db: Db, settings: ServerSettings, memberId: number): { name: string; idCard: string } | null {
-  const m = first<{ real_name: string; id_card_number: string }>(db, 'SELECT real_name, id_card_number FROM members WHERE id = ?', memberId);
+async function verifiedIdentity(q: Queries, settings: ServerSettings, memberId: number): Promise<{ name: string; idCard: string } | null> {
+  const m = await q.first<{ real_name: string; id_card_number: string }>('SELECT real_name, id_card_number FROM members WHERE id = ?', memberId);
   if (m && m.real_name !== '') return { name: m.real_name, idCard: unseal(settings, m.id_card_number) };
   // cards bound before the identity was recorded on the member
-  const card = first<CardRow>(db, 'SELECT * FROM bank_cards WHERE member_id = ? ORDER BY id LIMIT 1', memberId);
+  const card = await q.first<CardRow>('SELECT * FROM bank_cards WHERE member_id = ? ORDER BY id LIMIT 1', memberId);
   return card ? { name: card.holder_name, idCard: unseal(settings, card.id_card_enc) } : null;
 }
 
-const boundByAnyone = (db: Db, settings: ServerSettings, digits: string) => first(db, 'SELECT 1 FROM bank_cards WHERE account_mac = ?', accountMac(settings, digits)) !== undefined;
+const boundByAnyone = async (q: Queries, settings: ServerSettings, digits: string) =>
+  (await q.first('SELECT 1 AS bound FROM bank_cards WHERE account_mac = ?', accountMac(settings, digits))) !== undefined;
 
-/** Binds a card; call it in a transaction. The member's first verified holder becomes their real name. */
-function insertCard(
-  db: Db,
-  settings: ServerSettings,
-  card: { memberId: number; bankName: string; digits: string; holder: string; idCard: string; phone: string; now: number },
-): number {
+interface NewCard {
+  memberId: number;
+  bankName: string;
+  digits: string;
+  holder: string;
+  idCard: string;
+  phone: string;
+  now: number;
+}
+
+const INSERT_CARD = `INSERT INTO bank_cards (member_id, bank_name, account_enc, account_mac, tail_num, holder_name, id_card_enc, phone, is_default, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const cardValues = (settings: ServerSettings, card: NewCard, isDefault: boolean) => [
+  card.memberId,
+  card.bankName,
+  seal(settings, card.digits),
+  accountMac(settings, card.digits),
+  card.digits.slice(-4),
+  card.holder,
+  seal(settings, card.idCard.toUpperCase()),
+  card.phone,
+  isDefault ? 1 : 0,
+  card.now,
+];
+
+const SAME_HOLDER = '持卡人姓名和身份证号须与已绑定的银行卡一致';
+
+/**
+ * Binds a card in tx; refuses when the member's verified identity is another or the card
+ * is bound (by anyone). The member's first verified holder becomes their real name.
+ */
+async function insertCard(tx: Queries, settings: ServerSettings, card: NewCard): Promise<number> {
+  // Recorded when none is, and answered either way, by one update: it holds the member's
+  // row till the commit, so two first bindings at once record one name, and the other is
+  // judged against it. The reads after it see what an earlier binding committed.
+  const who = (await tx.first<{ real_name: string; id_card_number: string }>(
+    `UPDATE members SET real_name = CASE WHEN real_name = '' THEN ? ELSE real_name END,
+       id_card_number = CASE WHEN real_name = '' THEN ? ELSE id_card_number END
+     WHERE id = ? RETURNING real_name, id_card_number`,
+    card.holder,
+    seal(settings, card.idCard.toUpperCase()),
+    card.memberId,
+  ))!;
+  if (who.real_name !== card.holder || unseal(settings, who.id_card_number) !== card.idCard.toUpperCase()) refuse(SAME_HOLDER);
+  const { n } = (await tx.first<{ n: number }>('SELECT COUNT(*) AS n FROM bank_cards WHERE member_id = ?', card.memberId))!;
+  if (Number(n) >= MAX_CARDS) refuse(`最多绑定${MAX_CARDS}张银行卡`);
+  // asked again inside: a member who bound it meanwhile is seen here, one binding it at
+  // this moment in another process by the unique index
+  if (await boundByAnyone(tx, settings, card.digits)) refuse('该银行卡已绑定');
+  const made = await tx.first<{ id: number }>(`${INSERT_CARD} ON CONFLICT DO NOTHING RETURNING id`, ...cardValues(settings, card, Number(n) === 0));
+  if (!made) refuse('该银行卡已绑定');
+  return Number(made.id);
+}
+
+/** The seed's card on the embedded handle (seeds stay synchronous). */
+function seedCard(db: Db, settings: ServerSettings, card: NewCard): number {
   const isFirst = !first(db, 'SELECT 1 FROM bank_cards WHERE member_id = ?', card.memberId);
   run(db, "UPDATE members SET real_name = ?, id_card_number = ? WHERE id = ? AND real_name = ''", card.holder, seal(settings, card.idCard.toUpperCase()), card.memberId);
-  return Number(
-    run(
-      db,
-      `INSERT INTO bank_cards (member_id, bank_name, account_enc, account_mac, tail_num, holder_name, id_card_enc, phone, is_default, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      card.memberId,
-      card.bankName,
-      seal(settings, card.digits),
-      accountMac(settings, card.digits),
-      card.digits.slice(-4),
-      card.holder,
-      seal(settings, card.idCard.toUpperCase()),
-      card.phone,
-      isFirst ? 1 : 0,
-      card.now,
-    ).lastInsertRowid,
-  );
+  return Number(run(db, INSERT_CARD, ...cardValues(settings, card, isFirst)).lastInsertRowid);
 }
 
 // ---------------------------------------------------------------- ledgers
@@ -241,17 +281,23 @@ async function ledgerIn(tx: Queries, kind: Ledger, memberId: number, amount: num
   else await tx.run('INSERT INTO gold_logs (member_id, gold, status, remark, created_at) VALUES (?, ?, 1, ?, ?)', memberId, amount, remark, now);
 }
 
-/** Each figure of a member against the sum of its ledger (for tests and checks). */
-export function ledgerGaps(db: Db): { memberId: number; figure: Ledger; stored: number; ledger: number }[] {
-  return all<{ memberId: number; figure: Ledger; stored: number; ledger: number }>(
-    db,
-    `SELECT id AS memberId, 'amt' AS figure, amt_cents AS stored,
+type LedgerGap = { memberId: number; figure: Ledger; stored: number; ledger: number };
+
+const LEDGER_FIGURES = `SELECT id AS memberId, 'amt' AS figure, amt_cents AS stored,
             (SELECT COALESCE(SUM(amt_cents), 0) FROM amt_logs WHERE member_id = members.id) AS ledger FROM members
      UNION ALL
      SELECT id, 'frozen', frozen_cents, (SELECT COALESCE(SUM(amt_cents), 0) FROM frozen_logs WHERE member_id = members.id) FROM members
      UNION ALL
-     SELECT id, 'gold', gold, (SELECT COALESCE(SUM(gold), 0) FROM gold_logs WHERE member_id = members.id) FROM members`,
-  ).filter((r) => r.stored !== r.ledger);
+     SELECT id, 'gold', gold, (SELECT COALESCE(SUM(gold), 0) FROM gold_logs WHERE member_id = members.id) FROM members`;
+
+/** Each figure of a member against the sum of its ledger (for tests and checks). */
+export function ledgerGaps(db: Db): LedgerGap[] {
+  return all<LedgerGap>(db, LEDGER_FIGURES).filter((r) => r.stored !== r.ledger);
+}
+
+/** ledgerGaps() read from the store. */
+export async function ledgerGapsIn(q: Queries): Promise<LedgerGap[]> {
+  return (await q.all<LedgerGap>(LEDGER_FIGURES)).filter((r) => Number(r.stored) !== Number(r.ledger));
 }
 
 const MAX_PAGE_SIZE = 100;
@@ -475,10 +521,10 @@ function cardRecord(settings: ServerSettings, r: CardRow) {
   };
 }
 
-function getBankList(c: ActionContext) {
-  const { id } = c.member();
-  const rows = all<CardRow>(c.db, 'SELECT * FROM bank_cards WHERE member_id = ? ORDER BY id', id);
-  const who = rows.length > 0 ? verifiedIdentity(c.db, c.settings, id) : null;
+async function getBankList(c: ActionContext) {
+  const { id } = await c.memberAsync();
+  const rows = await c.store.all<CardRow>('SELECT * FROM bank_cards WHERE member_id = ? ORDER BY id', id);
+  const who = rows.length > 0 ? await verifiedIdentity(c.store, c.settings, id) : null;
   return ok({
     list: rows.map((r) => cardRecord(c.settings, r)),
     // the member's own form is filled with them (and locked) for the next card
@@ -487,8 +533,8 @@ function getBankList(c: ActionContext) {
   });
 }
 
-function getBankName(c: ActionContext) {
-  c.member();
+async function getBankName(c: ActionContext) {
+  await c.memberAsync();
   const digits = (c.fields.bankCard ?? '').replace(/\s+/g, '');
   if (digits === BANK_LIST_NUMBER) {
     return ok({
@@ -496,11 +542,11 @@ function getBankName(c: ActionContext) {
       BankLogos: Object.fromEntries(BANKS.map((b) => [b.name, `${c.origin}${bankLogoPath(b)}`])),
     });
   }
-  return ok({ BankName: bankOf(c.db, digits) });
+  return ok({ BankName: await bankOf(c.store, digits) });
 }
 
 async function bindBankCardSendReg(c: ActionContext) {
-  c.member();
+  await c.memberAsync();
   const phone = (c.fields.phone ?? '').trim();
   if (!isMobile(phone)) refuse('手机号码格式不正确!');
   return ok(null, await sendSmsCode(c, phone, 'bankcard'));
@@ -508,8 +554,8 @@ async function bindBankCardSendReg(c: ActionContext) {
 
 const MAX_CARDS = 10;
 
-function bankCardAuth(c: ActionContext) {
-  const member = c.member();
+async function bankCardAuth(c: ActionContext) {
+  const member = await c.memberAsync();
   const bankName = (c.fields.bankName ?? '').trim();
   const digits = (c.fields.bankCard ?? '').replace(/\s+/g, '');
   const holder = (c.fields.cardholder ?? '').trim();
@@ -520,21 +566,19 @@ function bankCardAuth(c: ActionContext) {
   if (holder === '' || holder.length > 30) refuse('请输入真实姓名');
   if (!reg.idNum(idCard)) refuse('请输入正确的身份证号');
   if (!isMobile(phone)) refuse('请输入正确的格式的手机号码');
-  const known = bankOf(c.db, digits);
+  const known = await bankOf(c.store, digits);
   if (known && known !== bankName) refuse(`该卡号属于${known}，请核对银行卡类型`);
-  const cards = first<{ n: number }>(c.db, 'SELECT COUNT(*) AS n FROM bank_cards WHERE member_id = ?', member.id)!.n;
-  if (cards >= MAX_CARDS) refuse(`最多绑定${MAX_CARDS}张银行卡`);
+  // asked first so that no code is spent on a card that cannot be bound; each holds again
+  // inside the transaction, where another request or process may have changed it meanwhile
+  const { n: cards } = (await c.store.first<{ n: number }>('SELECT COUNT(*) AS n FROM bank_cards WHERE member_id = ?', member.id))!;
+  if (Number(cards) >= MAX_CARDS) refuse(`最多绑定${MAX_CARDS}张银行卡`);
   // once verified, every later card is the same person's
-  const verified = verifiedIdentity(c.db, c.settings, member.id);
-  if (verified && (verified.name !== holder || verified.idCard !== idCard)) refuse('持卡人姓名和身份证号须与已绑定的银行卡一致');
-  if (boundByAnyone(c.db, c.settings, digits)) refuse('该银行卡已绑定');
+  const verified = await verifiedIdentity(c.store, c.settings, member.id);
+  if (verified && (verified.name !== holder || verified.idCard !== idCard)) refuse(SAME_HOLDER);
+  if (await boundByAnyone(c.store, c.settings, digits)) refuse('该银行卡已绑定');
   // outside the transaction: a wrong code stays counted
-  takeSmsCode(c, phone, 'bankcard', c.fields.regCode ?? '');
-  c.db.transaction(() => {
-    // asked again inside: two members binding one card at once cannot both pass
-    if (boundByAnyone(c.db, c.settings, digits)) refuse('该银行卡已绑定');
-    insertCard(c.db, c.settings, { memberId: member.id, bankName, digits, holder, idCard, phone, now: c.now() });
-  })();
+  await takeSmsCode(c, phone, 'bankcard', c.fields.regCode ?? '');
+  await c.store.transaction((tx) => insertCard(tx, c.settings, { memberId: member.id, bankName, digits, holder, idCard, phone, now: c.now() }));
   return ok(null, '绑定成功');
 }
 
@@ -588,7 +632,7 @@ function seed(db: Db, settings: ServerSettings): void {
   const now = Date.now();
   for (const b of BANKS) {
     for (const prefix of b.bins) run(db, 'INSERT OR IGNORE INTO bank_bins (prefix, bank_name) VALUES (?, ?)', prefix, b.name);
-    storePicture(db, bankLogoPath(b), 'image/svg+xml', Buffer.from(bankLogo(b)), now);
+    storeSeedPicture(db, bankLogoPath(b), 'image/svg+xml', Buffer.from(bankLogo(b)), now);
   }
 
   if (!settings.seedDemo) return;
@@ -631,7 +675,7 @@ function seed(db: Db, settings: ServerSettings): void {
  * paid-out withdrawal and a pending one (the frozen amount), points movements.
  * The figures the account seed gave stay as they are. */
 function seedDemoWallet(db: Db, settings: ServerSettings, memberId: number, now: number): void {
-  const cardId = insertCard(db, settings, { memberId, ...SEED_CARD, now: now - 60 * DAY });
+  const cardId = seedCard(db, settings, { memberId, ...SEED_CARD, now: now - 60 * DAY });
   // paid orders of the seed, paid from the balance
   for (const o of all<{ order_code: string; total_cents: number; paid_at: number }>(
     db,

@@ -3,7 +3,7 @@ import { aliyunSmsGateway, aliyunSmsSettingsFromEnv, percentEncode, rpcSignature
 import { senderGateway, smsGatewayFromEnv } from './sms';
 import { startSmsStandin, type SmsStandin } from './standins/aliyun-sms';
 import type { SmsSender } from '../sms';
-import type { Db } from '../types';
+import type { Queries } from '../store/types';
 
 describe('Aliyun RPC signature', () => {
   it("matches Aliyun's published example of signature version 1", () => {
@@ -69,10 +69,10 @@ describe('SMS settings', () => {
 describe('the demo outbox as a gateway', () => {
   it('hands the code to the sender as before and never fails', async () => {
     const calls: unknown[][] = [];
-    const sender: SmsSender = { send: (...args) => void calls.push(args) };
-    const db = {} as Db;
-    expect(await senderGateway(sender, db).send({ mobile: '13800138000', code: '123456', now: 5 })).toEqual({ ok: true });
-    expect(calls).toEqual([[db, '13800138000', '123456', 5]]);
+    const sender: SmsSender = { send: async (...args) => void calls.push(args) };
+    const store = {} as Queries;
+    expect(await senderGateway(sender, store).send({ mobile: '13800138000', code: '123456', now: 5 })).toEqual({ ok: true });
+    expect(calls).toEqual([[store, '13800138000', '123456', 5]]);
   });
 });
 

@@ -1,6 +1,6 @@
 // Where a code goes: the demo outbox or a real provider, behind one interface.
 import type { SmsSender } from '../sms';
-import type { Db } from '../types';
+import type { Queries } from '../store/types';
 import { aliyunSmsGateway, aliyunSmsSettingsFromEnv } from './aliyun-sms';
 
 export interface SmsMessage {
@@ -16,11 +16,11 @@ export interface SmsGateway {
   send(message: SmsMessage): Promise<SmsResult>;
 }
 
-/** The demo outbox (or any sender of the kind) as a gateway: it keeps what it kept before and never fails. */
-export function senderGateway(sender: SmsSender, db: Db): SmsGateway {
+/** The demo outbox (or any sender of the kind) as a gateway: it keeps the code in the store, and fails only when the store does. */
+export function senderGateway(sender: SmsSender, store: Queries): SmsGateway {
   return {
     async send(m) {
-      sender.send(db, m.mobile, m.code, m.now);
+      await sender.send(store, m.mobile, m.code, m.now);
       return { ok: true };
     },
   };

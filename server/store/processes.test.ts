@@ -80,8 +80,8 @@ describe.skipIf(!PG_URL)('two servers sharing one PostgreSQL', () => {
     const asks = await Promise.all(Array.from({ length: 16 }, (_, i) => apps[i % 2].callAction('SendRegCode', { phone: NEW }, undefined, `198.51.100.${i + 1}`)));
     expect(asks.filter((r) => r.status)).toHaveLength(1);
     expect(asks.find((r) => !r.status)?.message).toBe('验证码发送过于频繁，请稍后再试');
-    // the demo outbox is the sending process's own
-    const code = apps.map((a) => lastSmsCode(a.db, NEW)).find((x) => x !== undefined)!;
+    // the demo outbox is the store's: either process shows it
+    const code = (await lastSmsCode(stores[1], NEW))!;
     const obj = JSON.stringify({ vipName: NEW, vipPassword: encode('abc12345'), recommendMobile: '' });
     const made = await Promise.all(apps.map((a) => a.callAction('Register', { obj, regCode: code }, undefined, '198.51.100.9')));
     expect(made.filter((r) => r.status)).toHaveLength(1);

@@ -8,15 +8,7 @@ const textOf = (sql: Sql) => (typeof sql === 'string' ? sql : sql.sqlite);
 /** A keyword as one phrase of the FTS5 index (quotes doubled inside it). */
 const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`;
 
-export interface SqliteStore extends Store {
-  /**
-   * The synchronous handle, for the modules that still call better-sqlite3 directly
-   * while they move to the store. Nothing new may use it.
-   */
-  readonly legacyHandle: Database.Database;
-}
-
-export function sqliteStore(db: Database.Database): SqliteStore {
+export function sqliteStore(db: Database.Database): Store {
   const q: Queries = {
     all: async <T>(sql: Sql, ...params: unknown[]) => stmt(db, textOf(sql)).all(...params) as T[],
     first: async <T>(sql: Sql, ...params: unknown[]) => stmt(db, textOf(sql)).get(...params) as T | undefined,
@@ -33,7 +25,6 @@ export function sqliteStore(db: Database.Database): SqliteStore {
 
   return {
     engine: 'sqlite',
-    legacyHandle: db,
     all: outside(q.all) as Queries['all'],
     first: outside(q.first) as Queries['first'],
     run: outside(q.run),
