@@ -608,10 +608,10 @@ function send(res: ServerResponse, status: number, type: string, text: string, e
  * repeated report of it credits nothing more. */
 export async function returnPayment(store: Store, payment: PaymentRow, channel: Channel, now: number): Promise<void> {
   await store.transaction(async (tx) => {
-    // a report read the record before this channel's own settling of it committed (another
-    // report of the same payment, on another process): a repeat, not money paid twice
-    const stillOwed = (await tx.run('UPDATE payments SET state = state WHERE id = ? AND NOT (state = 2 AND pay_way = ?)', payment.id, CHANNELS[channel].payWay)).changes;
-    if (stillOwed !== 1) return;
+    // the caller read the record before its settlement was refused: a report of the same
+    // payment may have settled it in between, and then this money is what paid it
+    const current = await tx.first<{ state: number; pay_way: string | null }>('SELECT state, pay_way FROM payments WHERE id = ?', payment.id);
+    if (current?.state === 2 && current.pay_way === CHANNELS[channel].payWay) return;
     const added = (
       await tx.run(
         'INSERT INTO payment_returns (payment_id, channel, member_id, amt_cents, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
