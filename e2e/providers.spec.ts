@@ -8,6 +8,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { audit } from '../server/audit';
+import { sqliteStore } from '../server/store/sqlite';
 import { startAlipayStandin, type AlipayStandin } from '../server/providers/standins/alipay';
 import { startWxPayStandin, type WxPayStandin } from '../server/providers/standins/wxpay';
 import { act, loginAs, placeOrder, type Login } from './support';
@@ -164,11 +165,11 @@ for (const [way, heading] of [
   });
 }
 
-test('leaves the money audit of the store clean', () => {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+test('leaves the money audit of the store clean', async () => {
+  const store = sqliteStore(new Database(dbPath, { readonly: true, fileMustExist: true }));
   try {
-    expect(audit(db)).toEqual([]);
+    expect(await audit(store)).toEqual([]);
   } finally {
-    db.close();
+    await store.close();
   }
 });

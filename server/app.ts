@@ -29,6 +29,10 @@ export const SERVER_BUSY = '服务器繁忙，请稍后再试';
 export const BODY_TOO_LARGE = '请求内容过大';
 export const FIELD_TOO_LONG = '请求参数过长';
 export const TOO_MANY_FIELDS = '请求参数过多';
+/** A field holding a NUL character: no form sends one, and PostgreSQL cannot store it. */
+export const BAD_FIELD = '请求参数有误';
+
+const holdsNul = (form: string) => form.includes('\0') || [...new URLSearchParams(form)].some(([k, v]) => k.includes('\0') || v.includes('\0'));
 /** The longest field (in characters) and field name an action takes, unless its
  * module allows a field more (pictures sent as data URLs). */
 export const MAX_FIELD = 16 * 1024;
@@ -174,6 +178,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
       if (name.length > MAX_FIELD_NAME || fields[name].length > max)
         return { status: false, message: FIELD_TOO_LONG, data: { field: name.slice(0, MAX_FIELD_NAME), max } };
     }
+    for (const name of names) if (name.includes('\0') || fields[name].includes('\0')) return { status: false, message: BAD_FIELD };
     return null;
   }
 
@@ -340,6 +345,8 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     if (route) {
       return readBody(req, (body) => {
         if (body === null) return plain(res, 413, 'too large');
+        // refused before the route reads it, as the endpoint refuses it
+        if (holdsNul(body) || holdsNul((req.url ?? '').split('?')[1] ?? '')) return plain(res, 400, BAD_FIELD);
         const failed = (e: unknown) => {
           console.error(`route ${path} failed:`, e instanceof Error ? e.message : e);
           if (!res.headersSent) plain(res, 500, SERVER_BUSY);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audit } from './audit';
 import { pointsFor, settle, type PaymentRow } from './payments';
 import { testServer, type TestServer } from './testing';
-import { ledger, withdrawalFee } from './wallet';
+import { withdrawalFee } from './wallet';
 import type { Envelope, ServerSettings } from './types';
 import { encode } from '../src/shell/utils/encode';
 
@@ -27,7 +27,7 @@ const logins: Login[] = [];
 const unpaid = new Map<number, number[]>();
 const shipped = new Map<number, number>();
 
-const one = <T>(sql: string, ...args: unknown[]) => t.db.prepare(sql).get(...args) as T;
+const one = async <T>(sql: string, ...args: unknown[]) => (await t.store.first<T>(sql, ...args)) as T;
 const figures = (id: number) => one<Figures>('SELECT amt_cents AS amt, gold, frozen_cents AS frozen FROM members WHERE id = ?', id);
 const product = (id: number) => one<{ stock: number; sales: number }>('SELECT stock, sales FROM products WHERE id = ?', id);
 const orderRow = (id: number) => one<{ order_status: number; pay_way: string | null; total_cents: number }>('SELECT order_status, pay_way, total_cents FROM orders WHERE id = ?', id);
@@ -35,38 +35,41 @@ const orderRow = (id: number) => one<{ order_status: number; pay_way: string | n
 async function buyNow(login: Login, pid: number): Promise<Envelope> {
   const added = await t.call('AddCart', { ...login, pid, num: 1, isBuyNow: 1, standardStr: '' });
   if (!added.status) return added;
-  const addr = one<{ id: number }>('SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1', Number(login.memberId));
+  const addr = await one<{ id: number }>('SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1', Number(login.memberId));
   return t.call('SubmitOrder', { ...login, districtId: addr.id, districtCode: '110100', isBuyGold: 'false', buyGoldNum: 1, orders: JSON.stringify([{ orderDetails: [{ id: 0 }] }]), orderType: 2 });
 }
 
 beforeAll(async () => {
   t = testServer({ demoPayments: true, demoMode: true } as Partial<ServerSettings>);
   const now = Date.now();
-  const { login_hash, pay_hash } = one<{ login_hash: string; pay_hash: string }>('SELECT login_hash, pay_hash FROM members WHERE id = 1');
-  t.db.transaction(() => {
+  const { login_hash, pay_hash } = await one<{ login_hash: string; pay_hash: string }>('SELECT login_hash, pay_hash FROM members WHERE id = 1');
+  await t.store.transaction(async (tx) => {
     // ten more members with small figures, so that their payments run short; each with its opening ledger rows
     for (let i = 1; i <= NEW_MEMBERS; i++) {
-      const id = Number(
-        t.db
-          .prepare('INSERT INTO members (mobile, login_hash, pay_hash, amt_cents, gold, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(`1770000000${i - 1}`, login_hash, pay_hash, 2500, 25, now).lastInsertRowid,
-      );
-      ledger(t.db, 'amt', id, 2500, '期初余额', now);
-      ledger(t.db, 'gold', id, 25, '期初积分', now);
+      const { id } = (await tx.first<{ id: number }>(
+        'INSERT INTO members (mobile, login_hash, pay_hash, amt_cents, gold, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        `1770000000${i - 1}`,
+        login_hash,
+        pay_hash,
+        2500,
+        25,
+        now,
+      ))!;
+      await tx.run("INSERT INTO amt_logs (member_id, amt_cents, profit_type, remark, created_at) VALUES (?, 2500, 1, '期初余额', ?)", id, now);
+      await tx.run("INSERT INTO gold_logs (member_id, gold, status, remark, created_at) VALUES (?, 25, 1, '期初积分', ?)", id, now);
     }
     // of the seeded ones, members 3 and 4 set a pay password too; 5 to 10 never did
-    t.db.prepare('UPDATE members SET pay_hash = ? WHERE id IN (3, 4)').run(pay_hash);
-    for (const { id } of t.db.prepare('SELECT id FROM members WHERE id NOT IN (SELECT member_id FROM addresses)').all() as { id: number }[])
-      t.db
-        .prepare(
-          `INSERT INTO addresses (member_id, contact_name, phone_number, province_code, city_code, area_code, province_name,
-             city_name, area_name, detail_address, is_default, created_at) VALUES (?, '张三', '13900139000', '110000', '110100', '110101',
-             '北京市', '北京市', '东城区', '东华门街道 1 号', 1, 0)`,
-        )
-        .run(id);
-  })();
+    await tx.run('UPDATE members SET pay_hash = ? WHERE id IN (3, 4)', pay_hash);
+    for (const { id } of await tx.all<{ id: number }>('SELECT id FROM members WHERE id NOT IN (SELECT member_id FROM addresses)'))
+      await tx.run(
+        `INSERT INTO addresses (member_id, contact_name, phone_number, province_code, city_code, area_code, province_name,
+           city_name, area_name, detail_address, is_default, created_at) VALUES (?, '张三', '13900139000', '110000', '110100', '110101',
+           '北京市', '北京市', '东城区', '东华门街道 1 号', 1, 0)`,
+        id,
+      );
+  });
   // the ten members of the account seed and the ten made here (other seeds add members of their own)
-  const mobiles = (t.db.prepare("SELECT mobile FROM members WHERE id <= 10 OR mobile LIKE '1770000000_' ORDER BY id").all() as { mobile: string }[]).map((m) => m.mobile);
+  const mobiles = (await t.store.all<{ mobile: string }>("SELECT mobile FROM members WHERE id <= 10 OR mobile LIKE '1770000000_' ORDER BY id")).map((m) => m.mobile);
   expect(mobiles).toHaveLength(20);
   for (const mobile of mobiles) logins.push(await t.login(mobile, 'demo1234'));
   for (const login of logins) {
@@ -80,13 +83,13 @@ beforeAll(async () => {
     // the third is paid through a channel and shipped by the shop, waiting for its receipt
     const last = orders.pop()!;
     const message = await t.call('GetPayMessage', { ...login, orderIds: String(last) });
-    const payment = one<PaymentRow>('SELECT * FROM payments WHERE pay_code = ?', (message.data as { payment: { payCode: string } }).payment.payCode);
+    const payment = await one<PaymentRow>('SELECT * FROM payments WHERE pay_code = ?', (message.data as { payment: { payCode: string } }).payment.payCode);
     await settle(t.store, payment, 'WebAlipay', null, Date.now());
-    t.db.prepare('UPDATE orders SET order_status = 3, shipped_at = ? WHERE id = ?').run(Date.now(), last);
+    await t.store.run('UPDATE orders SET order_status = 3, shipped_at = ? WHERE id = ?', Date.now(), last);
     unpaid.set(id, orders);
     shipped.set(id, last);
   }
-  expect(audit(t.db)).toEqual([]);
+  expect(await audit(t.store)).toEqual([]);
 }, 60_000);
 
 afterAll(async () => {
@@ -136,12 +139,12 @@ describe('the money audit after 200 concurrent operations of 20 members', () => 
     }
     expect(ops).toHaveLength(200);
 
-    const start = new Map(logins.map((l) => [Number(l.memberId), figures(Number(l.memberId))]));
-    const withdrawalsBefore = one<{ n: number }>('SELECT COALESCE(MAX(id), 0) AS n FROM withdrawals').n;
-    const cheapBefore = product(CHEAP);
-    const scarceBefore = product(SCARCE);
+    const start = new Map(await Promise.all(logins.map(async (l) => [Number(l.memberId), await figures(Number(l.memberId))] as const)));
+    const withdrawalsBefore = (await one<{ n: number }>('SELECT COALESCE(MAX(id), 0) AS n FROM withdrawals')).n;
+    const cheapBefore = await product(CHEAP);
+    const scarceBefore = await product(SCARCE);
     const base = await t.url();
-    const card = one<{ id: number }>('SELECT id FROM bank_cards WHERE member_id = 1 ORDER BY id LIMIT 1').id;
+    const card = (await one<{ id: number }>('SELECT id FROM bank_cards WHERE member_id = 1 ORDER BY id LIMIT 1')).id;
     const report = async (orderString: string) =>
       (await fetch(`${base}/pay/notify`, { method: 'POST', body: new URLSearchParams({ channel: 'wxpay', orderString }) })).text();
 
@@ -198,7 +201,7 @@ describe('the money audit after 200 concurrent operations of 20 members', () => 
 
     const outcomes = await Promise.all(ops.map((o) => perform(o.kind, o.login)));
 
-    expect(audit(t.db)).toEqual([]);
+    expect(await audit(t.store)).toEqual([]);
     // no reply is an internal fault
     expect(outcomes.filter((o) => o.reply.message === '服务器繁忙，请稍后再试')).toEqual([]);
     const won = (kind: Kind) => outcomes.filter((o) => o.kind === kind && o.reply.status);
@@ -215,7 +218,7 @@ describe('the money audit after 200 concurrent operations of 20 members', () => 
     const returned = new Map<number, number>();
     for (const [member, orders] of unpaid) {
       for (const order of orders) {
-        const row = orderRow(order);
+        const row = await orderRow(order);
         const paid = outcomes.filter((o) => (o.kind === 'isCash' || o.kind === 'Integral') && o.order === order && o.reply.status);
         const cancelled = outcomes.filter((o) => o.kind === 'cancel' && o.order === order && o.reply.status);
         const reported = outcomes.filter((o) => o.kind === 'channel' && o.order === order && o.reports);
@@ -229,25 +232,26 @@ describe('the money audit after 200 concurrent operations of 20 members', () => 
       }
       const receipts = outcomes.filter((o) => o.kind === 'receipt' && o.order === shipped.get(member) && o.reply.status).length;
       expect(receipts).toBeLessThanOrEqual(1);
-      expect(orderRow(shipped.get(member)!).order_status).toBe(receipts === 1 ? 8 : 3);
+      expect((await orderRow(shipped.get(member)!)).order_status).toBe(receipts === 1 ? 8 : 3);
     }
 
     // some channel payment settled nothing and went back to the balance
     expect(returned.size).toBeGreaterThan(0);
 
     // each member's figures: the start, less what was paid and withdrawn, plus what was recharged
+    const totals = new Map(await Promise.all([...unpaid.values()].flat().map(async (order) => [order, (await orderRow(order)).total_cents] as const)));
     for (const [member, before] of start) {
       const mine = outcomes.filter((o) => o.member === member && o.reply.status);
       const sum = (kind: Kind, f: (o: Outcome) => number) => mine.filter((o) => o.kind === kind).reduce((s, o) => s + f(o), 0);
       // a withdrawal takes its fee on top, or out of the payout when it empties the balance
-      const rows = t.db.prepare('SELECT amount_cents + fee_cents AS total FROM withdrawals WHERE member_id = ? AND id > ?').all(member, withdrawalsBefore) as { total: number }[];
+      const rows = await t.store.all<{ total: number }>('SELECT amount_cents + fee_cents AS total FROM withdrawals WHERE member_id = ? AND id > ?', member, withdrawalsBefore);
       expect(rows).toHaveLength(mine.filter((o) => o.kind === 'withdraw').length);
       const withdrawn = rows.reduce((s, r) => s + r.total, 0);
       expect(withdrawn).toBeGreaterThanOrEqual(sum('withdraw', (o) => o.cents!));
       expect(withdrawn).toBeLessThanOrEqual(sum('withdraw', (o) => o.cents! + withdrawalFee(o.cents!)));
-      expect(figures(member), `member ${member}`).toEqual({
-        amt: before.amt - sum('isCash', (o) => orderRow(o.order!).total_cents) + sum('recharge', (o) => o.cents!) - withdrawn + (returned.get(member) ?? 0),
-        gold: before.gold - sum('Integral', (o) => pointsFor(orderRow(o.order!).total_cents)),
+      expect(await figures(member), `member ${member}`).toEqual({
+        amt: before.amt - sum('isCash', (o) => totals.get(o.order!)!) + sum('recharge', (o) => o.cents!) - withdrawn + (returned.get(member) ?? 0),
+        gold: before.gold - sum('Integral', (o) => pointsFor(totals.get(o.order!)!)),
         frozen: before.frozen + withdrawn,
       });
     }
@@ -255,11 +259,12 @@ describe('the money audit after 200 concurrent operations of 20 members', () => 
     for (const o of won('recharge')) expect(o.reports).toEqual(['success', 'success']);
 
     // stock: a cancel gives its piece back; the three scarce pieces went to at most three orders
-    const paidCount = [...unpaid.values()].flat().filter((order) => orderRow(order).order_status === 2).length;
-    expect(paidCount).toBe(won('isCash').length + won('Integral').length + [...unpaid.values()].flat().filter((order) => orderRow(order).pay_way === 'WebWeixinPay').length);
-    expect(product(CHEAP)).toEqual({ stock: cheapBefore.stock + won('cancel').length, sales: cheapBefore.sales + paidCount });
+    const rowsAfter = await Promise.all([...unpaid.values()].flat().map(orderRow));
+    const paidCount = rowsAfter.filter((row) => row.order_status === 2).length;
+    expect(paidCount).toBe(won('isCash').length + won('Integral').length + rowsAfter.filter((row) => row.pay_way === 'WebWeixinPay').length);
+    expect(await product(CHEAP)).toEqual({ stock: cheapBefore.stock + won('cancel').length, sales: cheapBefore.sales + paidCount });
     expect(won('lastPieces').length).toBe(scarceBefore.stock);
-    expect(product(SCARCE)).toEqual({ stock: 0, sales: scarceBefore.sales });
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM carts WHERE product_id = ? AND cart_num > ?', SCARCE, scarceBefore.stock).n).toBe(0);
+    expect(await product(SCARCE)).toEqual({ stock: 0, sales: scarceBefore.sales });
+    expect((await one<{ n: number }>('SELECT COUNT(*) AS n FROM carts WHERE product_id = ? AND cart_num > ?', SCARCE, scarceBefore.stock)).n).toBe(0);
   }, 60_000);
 });

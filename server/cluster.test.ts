@@ -37,7 +37,7 @@ afterEach(() => {
 async function start(entry: string, env: Record<string, string>): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    env: { ...process.env, DEMO_COMMANDS: '1', DB_PATH: ':memory:', PORT: String(port), LOG_FORMAT: '', METRICS: '', ...env },
+    env: { ...process.env, DATABASE_URL: '', DEMO_COMMANDS: '1', DB_PATH: ':memory:', PORT: String(port), LOG_FORMAT: '', METRICS: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
@@ -186,7 +186,7 @@ describe('several processes on one port', () => {
   it('answers /metrics with the figures of every process together', async () => {
     // the demo seed, as each process made it
     const t = testServer();
-    const seededCashPayments = (t.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE state = 2 AND pay_way = 'isCash'").get() as { n: number }).n;
+    const seededCashPayments = (await t.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM payments WHERE state = 2 AND pay_way = 'isCash'"))!.n;
     await t.close();
     expect(seededCashPayments).toBeGreaterThan(0);
     const r = await start('server/testing-cluster.ts', { WORKERS: '2', METRICS: '1', METRICS_TOKEN: TOKEN });

@@ -1,30 +1,42 @@
 // A server killed in the middle of a write load loses no acknowledged write and
-// leaves a sound store behind.
+// leaves a sound store behind: its embedded file, or its PostgreSQL schema under
+// npm run test:pg.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { encode } from '../src/shell/utils/encode';
 import { audit } from './audit';
+import { postgresStore } from './store/postgres';
+import { sqliteStore } from './store/sqlite';
+import { ON_POSTGRES, PG_URL } from './store/testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'tolvenna-crash-'));
 const dbPath = join(dir, 'crash.sqlite');
+const schema = `t_${randomBytes(6).toString('hex')}`;
 const port = 19_000 + Math.floor(Math.random() * 5000);
 const base = `http://127.0.0.1:${port}`;
 let child: ChildProcess | null = null;
 
-afterAll(() => {
+afterAll(async () => {
   child?.kill('SIGKILL');
   rmSync(dir, { recursive: true, force: true });
+  if (ON_POSTGRES) {
+    const admin = postgresStore({ url: PG_URL, max: 1 });
+    await admin.execute(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => undefined);
+    await admin.close();
+  }
 });
 
+const env = { ...process.env, PORT: String(port), DIST_DIR: join(dir, 'no-dist'), PAY_SIGN_KEY: 'test-pay-key', CARD_DATA_KEY: 'test-card-key', SEED_DEMO: '1' };
+
 async function start(): Promise<ChildProcess> {
-  const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DB_PATH: dbPath, DIST_DIR: join(dir, 'no-dist'), PAY_SIGN_KEY: 'test-pay-key', CARD_DATA_KEY: 'test-card-key', SEED_DEMO: '1' },
-    stdio: 'ignore',
-  });
+  const p = ON_POSTGRES
+    ? spawn(process.execPath, ['--import', 'tsx', 'server/testing-postgres-server.ts'], { env: { ...env, DATABASE_URL: PG_URL, TEST_SCHEMA: schema }, stdio: 'ignore' })
+    : spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: { ...env, DB_PATH: dbPath }, stdio: 'ignore' });
   for (let i = 0; i < 200; i++) {
     try {
       if ((await fetch(`${base}/Handler/mobile.ashx?action=getNoticeType`)).ok) return p;
@@ -81,10 +93,17 @@ describe('a server killed while writing', () => {
     const again = await login();
     const kept = ((await call({ action: 'GetAddress', ...again })).data as { detailAddress: string }[]).map((a) => a.detailAddress);
     expect(acked.filter((l) => !kept.includes(l))).toEqual([]);
-    const db = new Database(dbPath, { readonly: true });
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(db.pragma('foreign_key_check')).toEqual([]);
-    expect(audit(db)).toEqual([]);
-    db.close();
+    if (ON_POSTGRES) {
+      const store = postgresStore({ url: PG_URL, schema, max: 1 });
+      expect(await audit(store)).toEqual([]);
+      await store.close();
+    } else {
+      const db = new Database(dbPath, { readonly: true });
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+      const store = sqliteStore(db);
+      expect(await audit(store)).toEqual([]);
+      await store.close();
+    }
   }, 30_000);
 });

@@ -63,22 +63,30 @@ beforeAll(async () => {
   t = testServer();
   login = await t.login();
   // record every write of a shop table, so a refusal that wrote one shows
-  t.db.exec('CREATE TEMP TABLE fuzz_writes (tbl TEXT)');
-  // ordinary tables only: a full-text index's virtual and shadow tables follow their own table's writes
-  const tables = (t.db.prepare("SELECT name, type FROM pragma_table_list WHERE schema = 'main' AND name NOT LIKE 'sqlite_%'").all() as { name: string; type: string }[]).filter(
-    (x) => x.type === 'table',
-  );
-  for (const { name } of tables) {
-    if (BOOKKEEPING.test(name)) continue;
-    for (const op of ['INSERT', 'UPDATE', 'DELETE'])
-      t.db.exec(`CREATE TEMP TRIGGER fuzz_${op}_${name} AFTER ${op} ON main."${name}" BEGIN INSERT INTO fuzz_writes VALUES ('${name}'); END`);
+  if (t.store.engine === 'sqlite') {
+    await t.store.run('CREATE TEMP TABLE fuzz_writes (tbl TEXT)');
+    // ordinary tables only: a full-text index's virtual and shadow tables follow their own table's writes
+    const tables = (await t.store.all<{ name: string; type: string }>("SELECT name, type FROM pragma_table_list WHERE schema = 'main' AND name NOT LIKE 'sqlite_%'")).filter(
+      (x) => x.type === 'table',
+    );
+    for (const { name } of tables) {
+      if (BOOKKEEPING.test(name)) continue;
+      for (const op of ['INSERT', 'UPDATE', 'DELETE'])
+        await t.store.run(`CREATE TEMP TRIGGER fuzz_${op}_${name} AFTER ${op} ON main."${name}" BEGIN INSERT INTO fuzz_writes VALUES ('${name}'); END`);
+    }
+  } else {
+    const tables = await t.store.all<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'");
+    await t.store.run('CREATE TABLE fuzz_writes (tbl TEXT)');
+    await t.store.run("CREATE FUNCTION fuzz_note() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN INSERT INTO fuzz_writes VALUES (TG_TABLE_NAME); RETURN NULL; END $$");
+    for (const { name } of tables)
+      if (!BOOKKEEPING.test(name)) await t.store.run(`CREATE TRIGGER fuzz_write AFTER INSERT OR UPDATE OR DELETE ON "${name}" FOR EACH ROW EXECUTE FUNCTION fuzz_note()`);
   }
 });
 afterAll(() => t.close());
 
-function writesSince(): string[] {
-  const rows = t.db.prepare('SELECT DISTINCT tbl FROM fuzz_writes').all() as { tbl: string }[];
-  t.db.exec('DELETE FROM fuzz_writes');
+async function writesSince(): Promise<string[]> {
+  const rows = await t.store.all<{ tbl: string }>('SELECT DISTINCT tbl FROM fuzz_writes');
+  await t.store.run('DELETE FROM fuzz_writes');
   return rows.map((r) => r.tbl);
 }
 
@@ -105,10 +113,10 @@ describe('every action under random and hostile fields', () => {
       fc.asyncProperty(fieldsArb, fc.boolean(), async (fields, asMember) => {
         const sent: Record<string, string> = { ...fields };
         if (asMember) Object.assign(sent, login);
-        writesSince();
+        await writesSince();
         const reply = (await t.app.callAction(action, sent)) as Envelope;
         checkReply(action, reply);
-        changed = writesSince();
+        changed = await writesSince();
         if (reply.status === false) expect(changed, `${action} refused but wrote`).toEqual([]);
       }),
       { numRuns: 200, interruptAfterTimeLimit: 1500 },
@@ -125,11 +133,11 @@ describe('every action under random and hostile fields', () => {
         async (action, count, name, asMember) => {
           const sent: Record<string, string> = Object.fromEntries(Array.from({ length: count }, (_, i) => [`${name}${i}`, String(i)]));
           if (asMember) Object.assign(sent, login);
-          writesSince();
+          await writesSince();
           const reply = (await t.app.callAction(action, sent)) as Envelope;
           checkReply(action, reply);
-          if (reply.status === false) expect(writesSince(), `${action} refused but wrote`).toEqual([]);
-          else writesSince();
+          if (reply.status === false) expect(await writesSince(), `${action} refused but wrote`).toEqual([]);
+          else await writesSince();
         },
       ),
       { numRuns: 300, interruptAfterTimeLimit: 10_000 },

@@ -1,7 +1,7 @@
 // The last step of the seed: seeded orders that were paid get the payment
 // record a real payment leaves behind, so a seeded store holds the same
 // invariants as one the shop has run (the money audit checks them).
-import { run } from './sql';
+import { first, run } from './sql';
 import type { Db, ServerModule } from './types';
 
 function seed(db: Db) {
@@ -13,16 +13,17 @@ function seed(db: Db) {
     )
     .all() as { id: number; order_code: string; member_id: number; total_cents: number; pay_way: string | null; created_at: number; paid_at: number | null }[];
   for (const o of paid) {
-    const payment = run(
+    // RETURNING, not the handle's last row id: the same statement reads on either engine
+    const payment = first<{ id: number }>(
       db,
-      'INSERT INTO payments (pay_code, member_id, total_cents, state, pay_way, created_at, paid_at) VALUES (?, ?, ?, 2, ?, ?, ?)',
+      'INSERT INTO payments (pay_code, member_id, total_cents, state, pay_way, created_at, paid_at) VALUES (?, ?, ?, 2, ?, ?, ?) RETURNING id',
       `S${o.order_code}`,
       o.member_id,
       o.total_cents,
       o.pay_way ?? 'isCash',
       o.created_at,
       o.paid_at ?? o.created_at,
-    ).lastInsertRowid;
+    )!.id;
     run(db, 'INSERT INTO payment_orders (payment_id, order_id) VALUES (?, ?)', payment, o.id);
   }
 }

@@ -21,16 +21,17 @@ const watcher = (hooks: { onSettled?: SettledStep; onOrdersPaid?: PaidHook }): S
 async function buyWithBalance(s: TestServer) {
   const l = await s.login();
   expect((await s.call('AddCart', { ...l, pid: 2, num: 1, isBuyNow: 1, standardStr: '' })).status).toBe(true);
-  const addr = s.db.prepare('SELECT id FROM addresses WHERE member_id = 1').get() as { id: number };
+  const addr = (await s.store.first<{ id: number }>('SELECT id FROM addresses WHERE member_id = 1 ORDER BY id'))!;
   const submitted = await s.call('SubmitOrder', { ...l, districtId: addr.id, isBuyGold: 'false', buyGoldNum: 1, orders: JSON.stringify([{ orderDetails: [{ id: 0 }] }]), orderType: 2 });
   const id = submitted.data as string;
   const payment = JSON.stringify(((await s.call('GetPayMessage', { ...l, orderIds: id })).data as { payment: unknown }).payment);
   const reply = await s.call('OrderPay', { ...l, payType: 'isCash', payment, payPassword: encode(s.settings.demoPayPassword) });
-  const code = (s.db.prepare('SELECT order_code AS code FROM orders WHERE id = ?').get(Number(id)) as { code: string }).code;
+  const code = (await s.store.first<{ code: string }>('SELECT order_code AS code FROM orders WHERE id = ?', Number(id)))!.code;
   return { reply, code };
 }
 
-const orderStatus = (s: TestServer, code: string) => (s.db.prepare('SELECT order_status AS st FROM orders WHERE order_code = ?').get(code) as { st: number }).st;
+const orderStatus = async (s: TestServer, code: string) => (await s.store.first<{ st: number }>('SELECT order_status AS st FROM orders WHERE order_code = ?', code))!.st;
+const balance = async (s: TestServer) => (await s.store.first<{ a: number }>('SELECT amt_cents AS a FROM members WHERE id = 1'))!.a;
 
 describe('payment hooks named in the modules list', () => {
   it('runs the hooks of the modules in its list, settled step first, inside the payment', async () => {
@@ -68,12 +69,12 @@ describe('payment hooks named in the modules list', () => {
       }),
     ]);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const before = (s.db.prepare('SELECT amt_cents AS a FROM members WHERE id = 1').get() as { a: number }).a;
+    const before = await balance(s);
     const { reply, code } = await buyWithBalance(s);
     expect(reply.status).toBe(false);
     expect(logged.mock.calls.join(' ')).toContain('grant failed');
     logged.mockRestore();
-    expect(orderStatus(s, code)).toBe(1);
-    expect((s.db.prepare('SELECT amt_cents AS a FROM members WHERE id = 1').get() as { a: number }).a).toBe(before);
+    expect(await orderStatus(s, code)).toBe(1);
+    expect(await balance(s)).toBe(before);
   });
 });

@@ -60,7 +60,7 @@ async function buyAndPay(base: string, s: ServerSettings) {
 async function newPayment(base: string, member: { memberId: string; sign: string }): Promise<unknown> {
   const id = Number(member.memberId);
   expect((await post(base, 'AddCart', { ...member, pid: 2, num: 1, isBuyNow: 1, standardStr: '' })).body.status).toBe(true);
-  const addr = t!.db.prepare('SELECT id FROM addresses WHERE member_id = ?').get(id) as { id: number };
+  const addr = (await t!.store.first<{ id: number }>('SELECT id FROM addresses WHERE member_id = ? ORDER BY id', id))!;
   const order = await post(base, 'SubmitOrder', {
     ...member,
     districtId: addr.id,
@@ -126,8 +126,8 @@ describe('metrics', () => {
     expect(valueOf(text, 'tolvenna_request_duration_seconds_bucket', { action: 'OrderPay', le: '+Inf' })).toBe(8);
     expect(valueOf(text, 'tolvenna_payments_settled', { pay_way: 'isCash' })).toBe(settledBefore + 1);
     // the cart and the order went through the store's transactions
-    expect(valueOf(text, 'tolvenna_store_transaction_wait_seconds_count', { engine: 'sqlite' })).toBeGreaterThan(0);
-    expect(valueOf(text, 'tolvenna_store_transactions_open', { engine: 'sqlite' })).toBe(0);
+    expect(valueOf(text, 'tolvenna_store_transaction_wait_seconds_count', { engine: t.store.engine })).toBeGreaterThan(0);
+    expect(valueOf(text, 'tolvenna_store_transactions_open', { engine: t.store.engine })).toBe(0);
     // nothing of the member: number, login, pay record
     for (const secret of [t.settings.demoMobile, member.sign, (payment as { payCode: string }).payCode, encode('654321')]) expect(text).not.toContain(secret);
   });

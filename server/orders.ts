@@ -318,33 +318,16 @@ const ALL_DUE = 'SELECT * FROM orders WHERE order_status = ? AND close_at <= ?';
 const MEMBER_DUE = 'SELECT * FROM orders WHERE member_id = ? AND order_status = ? AND close_at <= ?';
 const UNPAID_COUNT = 'SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND order_status = ? AND deleted_at IS NULL';
 
-export function orderLines(db: Db, orderId: number): OrderLineRow[] {
-  return all<OrderLineRow>(db, ORDER_LINES, orderId);
-}
-
 export function orderLinesAsync(q: Queries, orderId: number): Promise<OrderLineRow[]> {
   return q.all<OrderLineRow>(ORDER_LINES, orderId);
 }
 
 /** The member's own order, not deleted; anyone else's is "not found". */
-export function ownOrder(db: Db, memberId: number, orderId: number): OrderRow | undefined {
-  return first<OrderRow>(db, OWN_ORDER, orderId, memberId);
-}
-
 export function ownOrderAsync(q: Queries, memberId: number, orderId: number): Promise<OrderRow | undefined> {
   return q.first<OrderRow>(OWN_ORDER, orderId, memberId);
 }
 
 /** Gives back the stock that an order took when it was placed. */
-function releaseStock(db: Db, order: OrderRow): void {
-  if (!order.stock_held) return;
-  for (const l of orderLines(db, order.id)) {
-    if (l.product_id === null) continue;
-    if (l.standard_str !== '') run(db, VARIANT_STOCK_BACK, l.quantity, l.product_id, l.standard_str);
-    else run(db, PRODUCT_STOCK_BACK, l.quantity, l.product_id);
-  }
-}
-
 async function releaseStockAsync(tx: Queries, order: OrderRow): Promise<void> {
   if (!order.stock_held) return;
   for (const l of await orderLinesAsync(tx, order.id)) {
@@ -354,15 +337,9 @@ async function releaseStockAsync(tx: Queries, order: OrderRow): Promise<void> {
   }
 }
 
-/** Closes an unpaid order; false when it was no longer unpaid. Run inside a transaction. */
-export function closeUnpaid(db: Db, order: OrderRow, why: string, now: number): boolean {
-  const changed = run(db, CLOSE_UNPAID, OrderState.closed, why, now, order.id, OrderState.unpaid).changes;
-  if (changed === 1) releaseStock(db, order);
-  return changed === 1;
-}
-
-/** The same in a store transaction: the conditional update claims the order, so
- * two processes closing it at once give its stock back once. */
+/** Closes an unpaid order in a store transaction; false when it was no longer
+ * unpaid. The conditional update claims the order, so two processes closing it
+ * at once give its stock back once. */
 export async function closeUnpaidAsync(tx: Queries, order: OrderRow, why: string, now: number): Promise<boolean> {
   const changed = (await tx.run(CLOSE_UNPAID, OrderState.closed, why, now, order.id, OrderState.unpaid)).changes;
   if (changed === 1) await releaseStockAsync(tx, order);
@@ -376,7 +353,8 @@ async function closeDue(store: Store, due: OrderRow[], now: number): Promise<voi
   });
 }
 
-/** Closes every unpaid order whose time to pay has run out (see closeAllExpiredOrders). */
+/** Closes every unpaid order whose time to pay has run out, whoever placed it,
+ * so that their stock is back before anyone checks it. Cheap when none is due. */
 export async function closeAllExpiredOrdersAsync(store: Store, now: number): Promise<void> {
   await closeDue(store, await store.all<OrderRow>(ALL_DUE, OrderState.unpaid, now), now);
 }
@@ -392,16 +370,6 @@ export async function closeExpiredOrdersAsync(store: Store, memberId: number, no
 export async function checkUnpaidCapAsync(tx: Queries, memberId: number): Promise<void> {
   const n = (await tx.first<{ n: number }>(UNPAID_COUNT, memberId, OrderState.unpaid))!.n;
   if (n >= MAX_UNPAID_ORDERS) refuse(TOO_MANY_UNPAID);
-}
-
-/** Closes every unpaid order whose time to pay has run out, whoever placed it,
- * so that their stock is back before anyone checks it. Cheap when none is due. */
-export function closeAllExpiredOrders(db: Db, now: number): void {
-  const due = all<OrderRow>(db, ALL_DUE, OrderState.unpaid, now);
-  if (due.length === 0) return;
-  db.transaction(() => {
-    for (const o of due) closeUnpaid(db, o, '超时未支付', now);
-  })();
 }
 
 /** The lock under which one process at a time sweeps, however many share the store. */
@@ -440,27 +408,7 @@ export function sweepExpiredOrders(store: Store, everyMs: number, now: () => num
 export const MAX_UNPAID_ORDERS = 10;
 export const TOO_MANY_UNPAID = `您有${MAX_UNPAID_ORDERS}笔待付款订单，请先支付或取消后再下单`;
 
-/** Refuses a new order while the member already holds the most unpaid ones (expired ones closed first). */
-export function checkUnpaidCap(db: Db, memberId: number, now: number): void {
-  closeExpiredOrders(db, memberId, now);
-  const n = first<{ n: number }>(db, UNPAID_COUNT, memberId, OrderState.unpaid)!.n;
-  if (n >= MAX_UNPAID_ORDERS) refuse(TOO_MANY_UNPAID);
-}
-
-/** Closes the member's unpaid orders whose time to pay has run out. */
-export function closeExpiredOrders(db: Db, memberId: number, now: number): void {
-  const due = all<OrderRow>(db, MEMBER_DUE, memberId, OrderState.unpaid, now);
-  if (due.length === 0) return;
-  db.transaction(() => {
-    for (const o of due) closeUnpaid(db, o, '超时未支付', now);
-  })();
-}
-
 /** An order as the order list shows it. */
-export function orderRecord(db: Db, origin: string, o: OrderRow) {
-  return orderRecordOf(origin, o, orderLines(db, o.id));
-}
-
 export async function orderRecordAsync(q: Queries, origin: string, o: OrderRow) {
   return orderRecordOf(origin, o, await orderLinesAsync(q, o.id));
 }

@@ -28,30 +28,27 @@ afterEach(() => t.close());
 
 const second = () => t.login('13900139000', 'demo1234');
 
-const wallet = (memberId: string) =>
-  t.db.prepare('SELECT amt_cents AS amt, gold FROM members WHERE id = ?').get(Number(memberId)) as { amt: number; gold: number };
-const orderState = (id: number | string) => (t.db.prepare('SELECT order_status AS s FROM orders WHERE id = ?').get(Number(id)) as { s: number }).s;
-const paymentState = (code: string) => (t.db.prepare('SELECT state FROM payments WHERE pay_code = ?').get(code) as { state: number }).state;
+const wallet = async (memberId: string) => (await t.store.first<{ amt: number; gold: number }>('SELECT amt_cents AS amt, gold FROM members WHERE id = ?', Number(memberId)))!;
+const orderState = async (id: number | string) => (await t.store.first<{ s: number }>('SELECT order_status AS s FROM orders WHERE id = ?', Number(id)))!.s;
+const paymentState = async (code: string) => (await t.store.first<{ state: number }>('SELECT state FROM payments WHERE pay_code = ?', code))!.state;
 
 /** An unpaid order of one product, bought now, to the member's first address
  * (member 2 has none: one is added for the order). */
 async function newOrder(login: Login, pid = 2, num = 1): Promise<string> {
   const added = await t.call('AddCart', { ...login, pid, num, isBuyNow: 1, standardStr: '' });
   expect(added.status).toBe(true);
-  let addr = t.db.prepare('SELECT id FROM addresses WHERE member_id = ?').get(Number(login.memberId)) as { id: number } | undefined;
+  let addr = await t.store.first<{ id: number }>('SELECT id FROM addresses WHERE member_id = ? ORDER BY id', Number(login.memberId));
   if (!addr) {
-    const id = t.db
-      .prepare(
-        `INSERT INTO addresses (member_id, contact_name, phone_number, province_code, city_code, area_code, province_name,
-           city_name, area_name, detail_address, is_default, created_at) VALUES (?, '张三', '13900139000', '110000', '110100', '110101',
-           '北京市', '北京市', '东城区', '东华门街道 1 号', 1, 0)`,
-      )
-      .run(Number(login.memberId)).lastInsertRowid;
-    addr = { id: Number(id) };
+    addr = await t.store.first<{ id: number }>(
+      `INSERT INTO addresses (member_id, contact_name, phone_number, province_code, city_code, area_code, province_name,
+         city_name, area_name, detail_address, is_default, created_at) VALUES (?, '张三', '13900139000', '110000', '110100', '110101',
+         '北京市', '北京市', '东城区', '东华门街道 1 号', 1, 0) RETURNING id`,
+      Number(login.memberId),
+    );
   }
   const r = await t.call('SubmitOrder', {
     ...login,
-    districtId: addr.id,
+    districtId: addr!.id,
     districtCode: '110100',
     isBuyGold: 'false',
     buyGoldNum: 1,
@@ -102,7 +99,7 @@ describe('GetPayMessage', () => {
   });
 
   it('refuses a paid order', async () => {
-    const paid = t.db.prepare('SELECT id FROM orders WHERE member_id = 1 AND order_status = 2').get() as { id: number };
+    const paid = (await t.store.first<{ id: number }>('SELECT id FROM orders WHERE member_id = 1 AND order_status = 2 ORDER BY id'))!;
     expect(await t.call('GetPayMessage', { ...(await t.login()), orderIds: String(paid.id) })).toMatchObject({ status: false, message: '该订单已支付' });
   });
 });
@@ -115,17 +112,17 @@ describe('OrderPay with the pay password', () => {
     const login = await second();
     const id = await newOrder(login);
     const { payment } = await payMessage(login, id);
-    const set = (v: number) => t.db.prepare(`UPDATE members SET ${column === 'amt' ? 'amt_cents' : 'gold'} = ? WHERE id = 2`).run(v);
+    const set = (v: number) => t.store.run(`UPDATE members SET ${column === 'amt' ? 'amt_cents' : 'gold'} = ? WHERE id = 2`, v);
 
-    set(short);
+    await set(short);
     expect(await pay(login, payType, payment)).toEqual({ status: false, message });
-    expect(wallet(login.memberId)[column]).toBe(short);
-    expect([orderState(id), paymentState(payment.payCode)]).toEqual([1, 1]);
+    expect((await wallet(login.memberId))[column]).toBe(short);
+    expect([await orderState(id), await paymentState(payment.payCode)]).toEqual([1, 1]);
 
-    set(exact);
+    await set(exact);
     expect(await pay(login, payType, payment)).toMatchObject({ status: true });
-    expect(wallet(login.memberId)[column]).toBe(0);
-    expect([orderState(id), paymentState(payment.payCode)]).toEqual([2, 2]);
+    expect((await wallet(login.memberId))[column]).toBe(0);
+    expect([await orderState(id), await paymentState(payment.payCode)]).toEqual([2, 2]);
   });
 
   it('writes the payment into the balance ledger', async () => {
@@ -133,9 +130,9 @@ describe('OrderPay with the pay password', () => {
     const id = await newOrder(login);
     const { payment } = await payMessage(login, id);
     // the seed's ledger rows come first
-    const { seeded } = t.db.prepare('SELECT MAX(id) AS seeded FROM amt_logs').get() as { seeded: number };
+    const { seeded } = (await t.store.first<{ seeded: number }>('SELECT MAX(id) AS seeded FROM amt_logs'))!;
     await pay(login, 'isCash', payment);
-    const log = t.db.prepare('SELECT amt_cents, profit_type FROM amt_logs WHERE member_id = 1 AND id > ?').all(seeded);
+    const log = await t.store.all('SELECT amt_cents, profit_type FROM amt_logs WHERE member_id = 1 AND id > ?', seeded);
     expect(log).toEqual([{ amt_cents: -1000, profit_type: 2 }]);
   });
 
@@ -146,15 +143,15 @@ describe('OrderPay with the pay password', () => {
     const login = await t.login();
     const id = await newOrder(login);
     const { payment } = await payMessage(login, id);
-    const before = wallet(login.memberId);
+    const before = await wallet(login.memberId);
     expect(await pay(login, 'isCash', payment, password)).toEqual({ status: false, message });
-    expect(wallet(login.memberId)).toEqual(before);
-    expect([orderState(id), paymentState(payment.payCode)]).toEqual([1, 1]);
+    expect(await wallet(login.memberId)).toEqual(before);
+    expect([await orderState(id), await paymentState(payment.payCode)]).toEqual([1, 1]);
   });
 
   it('refuses a member without a pay password', async () => {
     const login = await t.login('13700137000', 'demo1234');
-    t.db.prepare("INSERT INTO carts (member_id, product_id, cart_num, confirmed_seq, created_at) VALUES (3, 3, 1, 0, 0)").run();
+    await t.store.run('INSERT INTO carts (member_id, product_id, cart_num, confirmed_seq, created_at) VALUES (3, 3, 1, 0, 0)');
     const r = await t.call('SubmitOrder', { ...login, districtId: '', districtCode: '', isBuyGold: 'false', buyGoldNum: 0, orders: '[{"orderDetails":[{"id":0}]}]', orderType: 1 });
     const { payment } = await payMessage(login, r.data as string);
     expect(await pay(login, 'isCash', payment)).toEqual({ status: false, message: '您还没有设置支付密码' });
@@ -164,11 +161,11 @@ describe('OrderPay with the pay password', () => {
     const login = await t.login();
     const id = await newOrder(login);
     const { payment } = await payMessage(login, id);
-    const before = wallet(login.memberId).amt;
+    const before = (await wallet(login.memberId)).amt;
     const replies = await Promise.all(Array.from({ length: 6 }, () => pay(login, 'isCash', payment)));
     expect(replies.filter((r) => r.status)).toHaveLength(1);
     expect(replies.filter((r) => !r.status).map((r) => r.message)).toEqual(Array(5).fill('该订单已支付'));
-    expect(wallet(login.memberId).amt).toBe(before - 1000);
+    expect((await wallet(login.memberId)).amt).toBe(before - 1000);
   });
 
   it('settles a record read by two requests before either paid only once', async () => {
@@ -176,14 +173,14 @@ describe('OrderPay with the pay password', () => {
     const id = await newOrder(login);
     const { payment } = await payMessage(login, id);
     // both requests found the record open; the second settles from its stale copy
-    const stale = t.db.prepare('SELECT * FROM payments WHERE pay_code = ?').get(payment.payCode) as PaymentRow;
-    const before = wallet(login.memberId).amt;
-    const rows = () => (t.db.prepare('SELECT COUNT(*) AS n FROM amt_logs WHERE member_id = 1').get() as { n: number }).n;
-    const seeded = rows();
+    const stale = (await t.store.first<PaymentRow>('SELECT * FROM payments WHERE pay_code = ?', payment.payCode))!;
+    const before = (await wallet(login.memberId)).amt;
+    const rows = async () => (await t.store.first<{ n: number }>('SELECT COUNT(*) AS n FROM amt_logs WHERE member_id = 1'))!.n;
+    const seeded = await rows();
     await settle(t.store, stale, 'isCash', { from: 'balance' }, Date.now());
     await expect(settle(t.store, stale, 'isCash', { from: 'balance' }, Date.now())).rejects.toThrow('该订单已支付');
-    expect(wallet(login.memberId).amt).toBe(before - 1000);
-    expect(rows()).toBe(seeded + 1);
+    expect((await wallet(login.memberId)).amt).toBe(before - 1000);
+    expect(await rows()).toBe(seeded + 1);
   });
 
   it('pays an order once when two records of it race', async () => {
@@ -193,18 +190,18 @@ describe('OrderPay with the pay password', () => {
     const one = (await payMessage(login, a)).payment;
     const both = (await payMessage(login, `${a},${b}`)).payment;
     expect(both.payCode).not.toBe(one.payCode);
-    const before = wallet(login.memberId);
+    const before = await wallet(login.memberId);
     const [r1, r2] = await Promise.all([pay(login, 'isCash', one), pay(login, 'isCash', both)]);
     // the hashes finish in either order: exactly one record wins
     expect([r1.status, r2.status].sort()).toEqual([false, true]);
     const [won, lost] = r1.status ? [one, both] : [both, one];
     expect((r1.status ? r2 : r1).message).toBe('订单状态已改变，请刷新后重试');
     // the losing record took nothing and stays open
-    const paid = won === one ? 1000 : before.amt - wallet(login.memberId).amt;
-    expect(wallet(login.memberId)).toEqual({ amt: before.amt - paid, gold: before.gold });
-    expect(orderState(a)).toBe(2);
-    expect(orderState(b)).toBe(won === both ? 2 : 1);
-    expect(paymentState(lost.payCode)).toBe(1);
+    const paid = won === one ? 1000 : before.amt - (await wallet(login.memberId)).amt;
+    expect(await wallet(login.memberId)).toEqual({ amt: before.amt - paid, gold: before.gold });
+    expect(await orderState(a)).toBe(2);
+    expect(await orderState(b)).toBe(won === both ? 2 : 1);
+    expect(await paymentState(lost.payCode)).toBe(1);
   });
 
   it('refuses to pay a cancelled order', async () => {
@@ -212,10 +209,10 @@ describe('OrderPay with the pay password', () => {
     const id = await newOrder(login);
     const { payment } = await payMessage(login, id);
     expect(await t.call('CloseOrder', { ...login, id, closeWhy: '不想买了' })).toMatchObject({ status: true });
-    const before = wallet(login.memberId);
+    const before = await wallet(login.memberId);
     expect(await pay(login, 'isCash', payment)).toEqual({ status: false, message: '订单已取消，不能支付' });
-    expect(wallet(login.memberId)).toEqual(before);
-    expect(paymentState(payment.payCode)).toBe(1);
+    expect(await wallet(login.memberId)).toEqual(before);
+    expect(await paymentState(payment.payCode)).toBe(1);
   });
 
   it.each([
@@ -229,7 +226,7 @@ describe('OrderPay with the pay password', () => {
     const { payment } = await payMessage(owner, id);
     const { login, payment: sent } = await make(payment);
     expect(await pay(login, 'isCash', sent)).toEqual({ status: false, message: '支付信息有误' });
-    expect(orderState(id)).toBe(1);
+    expect(await orderState(id)).toBe(1);
   });
 });
 
@@ -255,9 +252,9 @@ describe('the payment record over HTTP', () => {
     const fields = { action: 'OrderPay', payType: 'isCash', payPassword: encode('123456'), payment: JSON.stringify(payment), ...login };
     expect(fields.payment).toContain('+');
     expect(await post(fields, true)).toEqual({ status: false, message: '支付信息有误' });
-    expect(orderState(id)).toBe(1);
+    expect(await orderState(id)).toBe(1);
     expect(await post(fields)).toMatchObject({ status: true });
-    expect(orderState(id)).toBe(2);
+    expect(await orderState(id)).toBe(2);
   });
 });
 
@@ -283,13 +280,13 @@ describe('channel payments', () => {
     const login = await t.login();
     const id = await newOrder(login);
     const { payment } = await payMessage(login, id);
-    const before = wallet(login.memberId);
+    const before = await wallet(login.memberId);
     const text = await orderString(login, payment, 'wxpay');
     expect(text).toMatch(/(^|&)sign=[0-9a-f]{64}$/);
     expect(new URLSearchParams(text).get('total_amount')).toBe('10.00');
     expect(await notify({ channel: 'wxpay', orderString: text })).toEqual({ code: 200, text: 'success' });
-    expect([orderState(id), paymentState(payment.payCode)]).toEqual([2, 2]);
-    expect(wallet(login.memberId)).toEqual(before);
+    expect([await orderState(id), await paymentState(payment.payCode)]).toEqual([2, 2]);
+    expect(await wallet(login.memberId)).toEqual(before);
     // a repeated report is acknowledged and changes nothing more
     expect(await notify({ channel: 'wxpay', orderString: text })).toEqual({ code: 200, text: 'success' });
   });
@@ -305,7 +302,7 @@ describe('channel payments', () => {
     const { payment } = await payMessage(login, id);
     const text = await orderString(login, payment, 'alipay');
     expect(await notify({ channel, orderString: tamper(text) })).toEqual({ code: 400, text: 'fail' });
-    expect([orderState(id), paymentState(payment.payCode)]).toEqual([1, 1]);
+    expect([await orderState(id), await paymentState(payment.payCode)]).toEqual([1, 1]);
   });
 
   it('refuses a report that comes too late', async () => {
@@ -315,7 +312,7 @@ describe('channel payments', () => {
     const text = await orderString(login, payment, 'wxpay');
     t.advance(3 * 3600 * 1000);
     expect((await notify({ channel: 'wxpay', orderString: text })).code).toBe(400);
-    expect(orderState(id)).toBe(1);
+    expect(await orderState(id)).toBe(1);
   });
 
   it('leads the WeChat web payment through the cashier back to the app with the amount and order', async () => {
@@ -332,17 +329,17 @@ describe('channel payments', () => {
     expect(page.status).toBe(200);
     expect(html).toContain('确认支付');
     expect(html).toContain('￥10.00');
-    expect(orderState(id)).toBe(1);
+    expect(await orderState(id)).toBe(1);
 
     const form = cashierForm(html);
     const done = await fetch(`${base}/pay/cashier`, { method: 'POST', body: form, redirect: 'manual' });
     expect(done.status).toBe(303);
     const back = new URL(done.headers.get('location')!);
-    const code = (t.db.prepare('SELECT order_code FROM orders WHERE id = ?').get(Number(id)) as { order_code: string }).order_code;
+    const code = (await t.store.first<{ order_code: string }>('SELECT order_code FROM orders WHERE id = ?', Number(id)))!.order_code;
     expect(back.pathname).toBe('/user/thirdpaysuccess.html');
     expect(Object.fromEntries(back.searchParams)).toEqual({ amount: '10.00', orderCode: code });
-    expect([orderState(id), paymentState(payment.payCode)]).toEqual([2, 2]);
-    expect((t.db.prepare('SELECT pay_way FROM orders WHERE id = ?').get(Number(id)) as { pay_way: string }).pay_way).toBe('WebWeixinPay');
+    expect([await orderState(id), await paymentState(payment.payCode)]).toEqual([2, 2]);
+    expect((await t.store.first<{ pay_way: string }>('SELECT pay_way FROM orders WHERE id = ?', Number(id)))!.pay_way).toBe('WebWeixinPay');
   });
 
   it('refuses a cashier link whose signature does not hold', async () => {
@@ -356,7 +353,7 @@ describe('channel payments', () => {
     form.set('expires', String(Number(form.get('expires')) + 3600_000));
     const res = await fetch(`${await t.url()}/pay/cashier`, { method: 'POST', body: form, redirect: 'manual' });
     expect(res.status).toBe(400);
-    expect(orderState(id)).toBe(1);
+    expect(await orderState(id)).toBe(1);
   });
 
   it('refuses a web payment whose amount is not the record’s', async () => {
@@ -400,7 +397,7 @@ describe('settlement outside the demo', () => {
     expect(await notify({ channel: 'wxpay', orderString: text })).toEqual({ code: 400, text: 'fail' });
     expect(await t.call('OrderPay', { ...login, payType: 'WebWeixinPay', payment: JSON.stringify(payment), amt: '10.00' })).toEqual({ status: false, message: NO_WEB_PAYMENT });
     expect((await fetch(`${await t.url()}/pay/cashier?payCode=${payment.payCode}&channel=wxpay`)).status).toBe(404);
-    expect(orderState(id)).toBe(1);
+    expect(await orderState(id)).toBe(1);
   });
 
   it('settles on a notification signed with the channel’s own key, and only that', async () => {
@@ -411,9 +408,9 @@ describe('settlement outside the demo', () => {
     expect(await notify(signed(fields, 'another key'))).toEqual({ code: 400, text: 'fail' });
     expect(await notify(signed({ ...fields, channel: 'alipay' }))).toEqual({ code: 400, text: 'fail' });
     expect(await notify({ ...signed(fields), total_amount: '0.01' })).toEqual({ code: 400, text: 'fail' });
-    expect(orderState(id)).toBe(1);
+    expect(await orderState(id)).toBe(1);
     expect(await notify(signed(fields))).toEqual({ code: 200, text: 'success' });
-    expect([orderState(id), paymentState(payment.payCode)]).toEqual([2, 2]);
+    expect([await orderState(id), await paymentState(payment.payCode)]).toEqual([2, 2]);
   });
 
   it('pays no order whose time ran out, by any way, with the balance way’s message', async () => {
@@ -423,10 +420,10 @@ describe('settlement outside the demo', () => {
     t.advance(PAY_WITHIN_MS + 1000);
     const fields = { channel: 'wxpay', out_trade_no: payment.payCode, total_amount: '10.00', trade_status: 'SUCCESS', notify_time: String(Date.now() + PAY_WITHIN_MS) };
     // the channel took the money all the same: it goes to the balance, and the order stays closed
-    const before = wallet(login.memberId).amt;
+    const before = (await wallet(login.memberId)).amt;
     expect(await notify(signed(fields))).toEqual({ code: 200, text: 'success' });
-    expect(orderState(id)).toBe(5);
-    expect(wallet(login.memberId).amt).toBe(before + 1000);
+    expect(await orderState(id)).toBe(5);
+    expect((await wallet(login.memberId)).amt).toBe(before + 1000);
     const balance = await pay(login, 'isCash', payment);
     expect(await t.call('OrderPay', { ...login, payType: 'wxpay', payment: JSON.stringify(payment), appid: 'x' })).toEqual(balance);
     expect(balance).toEqual({ status: false, message: '订单已取消，不能支付' });
@@ -448,13 +445,13 @@ describe('the demo cashier and an expired window', () => {
     const opened = cashierForm(await (await fetch(await address())).text());
     const wxUrl = await address();
     // the order's time runs out while its cashier page and its address are still good
-    t.db.prepare('UPDATE orders SET close_at = ? WHERE id = ?').run(Date.now() + 60_000, Number(id));
+    await t.store.run('UPDATE orders SET close_at = ? WHERE id = ?', Date.now() + 60_000, Number(id));
     t.advance(120_000);
     const page = await fetch(wxUrl);
     expect(page.status).toBe(409);
     expect(await page.text()).toContain('订单已取消，不能支付');
     const done = await fetch(`${await t.url()}/pay/cashier`, { method: 'POST', body: opened, redirect: 'manual' });
     expect(done.status).toBe(409);
-    expect(orderState(id)).toBe(5);
+    expect(await orderState(id)).toBe(5);
   });
 });

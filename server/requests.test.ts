@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BODY_TOO_LARGE, createApp, FIELD_TOO_LONG, MAX_FIELD, TOO_MANY_FIELDS } from './app';
+import { BAD_FIELD, BODY_TOO_LARGE, createApp, FIELD_TOO_LONG, MAX_FIELD, TOO_MANY_FIELDS } from './app';
 import { settingsFromEnv } from './settings';
 import { AVATAR_MAX_BYTES } from './security';
 import { testServer, type TestServer } from './testing';
@@ -25,7 +25,7 @@ const endpoint = async () => `${await t.url()}/Handler/mobile.ashx`;
 const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
 const post = async (fields: Record<string, string>) =>
   fetch(await endpoint(), { method: 'POST', headers: form, body: new URLSearchParams(fields).toString() });
-const nick = () => (t.db.prepare('SELECT nick_name AS n FROM members WHERE id = 1').get() as { n: string | null }).n;
+const nick = async () => (await t.store.first<{ n: string | null }>('SELECT nick_name AS n FROM members WHERE id = 1'))!.n;
 
 function expectPlainPage(res: Response) {
   const csp = res.headers.get('content-security-policy') ?? '';
@@ -70,7 +70,7 @@ describe('headers of the server’s own pages', () => {
     ['a demo route', async () => fetch(`${await t.url()}/demo/sms?phone=13800138000`)],
     ['a channel notification', async () => fetch(`${await t.url()}/pay/notify`, { method: 'POST', body: 'channel=wxpay' })],
     ['a stored picture', async () => {
-      const { path } = t.db.prepare('SELECT path FROM pictures LIMIT 1').get() as { path: string };
+      const { path } = (await t.store.first<{ path: string }>('SELECT path FROM pictures ORDER BY path LIMIT 1'))!;
       return fetch(`${await t.url()}${path}`);
     }],
   ])('sends %s with the plain page headers', async (_, open) => {
@@ -107,20 +107,34 @@ describe('headers of the server’s own pages', () => {
   });
 });
 
+describe('a field holding a NUL', () => {
+  it.each([
+    ['in a posted form', { method: 'POST', body: 'orderCode=A%00B' }, ''],
+    ['in the address', { method: 'GET' }, '?orderCode=A%00B'],
+    ['as a raw byte', { method: 'POST', body: 'orderCode=A\0B' }, ''],
+  ])('%s is refused before a route reads it', async (_, init, query) => {
+    const res = await fetch(`${await t.url()}/demo/ship${query}`, init);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toBe(BAD_FIELD);
+  });
+});
+
 describe('request limits', () => {
   it.each([
     ['a field over the limit', { fieldName: 'nickName' + ' '.repeat(MAX_FIELD), fieldValue: '阿明' }, { message: FIELD_TOO_LONG, data: { field: 'fieldName', max: MAX_FIELD } }],
     ['an unknown field over the limit', { fieldName: 'nickName', fieldValue: '阿明', pad: 'x'.repeat(MAX_FIELD + 1) }, { message: FIELD_TOO_LONG, data: { field: 'pad' } }],
     ['a field name over the limit', { fieldName: 'nickName', fieldValue: '阿明', ['k'.repeat(65)]: '1' }, { message: FIELD_TOO_LONG }],
     ['too many fields', { fieldName: 'nickName', fieldValue: '阿明', ...Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`f${i}`, '1'])) }, { message: TOO_MANY_FIELDS }],
+    ['a field holding a NUL', { fieldName: 'nickName', fieldValue: '阿\0明' }, { message: BAD_FIELD }],
+    ['a field name holding a NUL', { fieldName: 'nickName', fieldValue: '阿明', 'x\0': '1' }, { message: BAD_FIELD }],
   ])('refuses %s with an envelope and changes nothing', async (_, fields, refusal) => {
     const login = await t.login();
-    const before = nick();
+    const before = await nick();
     const res = await post({ action: 'SingleFieldMembebUpdate', ...login, ...fields });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('application/json');
     expect(await res.json()).toMatchObject({ status: false, ...refusal });
-    expect(nick()).toBe(before);
+    expect(await nick()).toBe(before);
     // the same request called directly is refused alike
     expect(await t.call('SingleFieldMembebUpdate', { ...login, ...fields })).toMatchObject({ status: false, message: refusal.message });
   });

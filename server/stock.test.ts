@@ -9,23 +9,21 @@ type Login = { memberId: string; sign: string };
 const SCARCE = 4; // three in stock
 
 let t: TestServer;
-beforeEach(() => {
+beforeEach(async () => {
   t = testServer();
   // member 2 has no address of its own
-  t.db
-    .prepare(
-      `INSERT INTO addresses (member_id, contact_name, phone_number, province_code, city_code, area_code, province_name,
-         city_name, area_name, detail_address, is_default, created_at) VALUES (2, '张三', '13900139000', '110000', '110100', '110101',
-         '北京市', '北京市', '东城区', '东华门街道 1 号', 1, 0)`,
-    )
-    .run();
+  await t.store.run(
+    `INSERT INTO addresses (member_id, contact_name, phone_number, province_code, city_code, area_code, province_name,
+       city_name, area_name, detail_address, is_default, created_at) VALUES (2, '张三', '13900139000', '110000', '110100', '110101',
+       '北京市', '北京市', '东城区', '东华门街道 1 号', 1, 0)`,
+  );
 });
 afterEach(() => t.close());
 
-const stock = () => (t.db.prepare('SELECT stock FROM products WHERE id = ?').get(SCARCE) as { stock: number }).stock;
+const stock = async () => (await t.store.first<{ stock: number }>('SELECT stock FROM products WHERE id = ?', SCARCE))!.stock;
 const addBuyNow = (login: Login, num: number) => t.call('AddCart', { ...login, pid: SCARCE, num, isBuyNow: 1, standardStr: '' });
-function submit(login: Login) {
-  const addr = t.db.prepare('SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1').get(Number(login.memberId)) as { id: number };
+async function submit(login: Login) {
+  const addr = (await t.store.first<{ id: number }>('SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1', Number(login.memberId)))!;
   return t.call('SubmitOrder', { ...login, districtId: addr.id, districtCode: '110100', isBuyGold: 'false', buyGoldNum: 1, orders: JSON.stringify([{ orderDetails: [{ id: 0 }] }]), orderType: 2 });
 }
 
@@ -41,7 +39,7 @@ describe('stock held by orders left unpaid', () => {
     expect(await addBuyNow(absent, 3)).toMatchObject({ status: true });
     const held = await submit(absent);
     expect(held).toMatchObject({ status: true });
-    expect(stock()).toBe(0);
+    expect(await stock()).toBe(0);
 
     expect((await buy(buyer)).status).toBe(false);
     t.advance(PAY_WITHIN_MS - 60_000);
@@ -49,8 +47,8 @@ describe('stock held by orders left unpaid', () => {
     t.advance(120_000);
     // the absent member never asked again: still their order is closed and its stock free
     expect(await buy(buyer)).toMatchObject({ status: true });
-    expect(t.db.prepare('SELECT order_status, close_why FROM orders WHERE id = ?').get(Number(held.data))).toEqual({ order_status: 5, close_why: '超时未支付' });
-    expect(audit(t.db)).toEqual([]);
+    expect(await t.store.first('SELECT order_status, close_why FROM orders WHERE id = ?', Number(held.data))).toEqual({ order_status: 5, close_why: '超时未支付' });
+    expect(await audit(t.store)).toEqual([]);
   });
 
   it('takes an expired order’s stock back once, however many buyers ask', async () => {
@@ -61,6 +59,6 @@ describe('stock held by orders left unpaid', () => {
     const buyer = await t.login();
     const replies = await Promise.all([addBuyNow(buyer, 1), addBuyNow(buyer, 1), t.call('AddCart', { ...absent, pid: SCARCE, num: 1, isBuyNow: 0, standardStr: '' })]);
     expect(replies.map((r) => r.status)).toEqual([true, true, true]);
-    expect(stock()).toBe(3);
+    expect(await stock()).toBe(3);
   });
 });

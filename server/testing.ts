@@ -16,6 +16,8 @@ export interface TestServer {
   db: App['db'];
   /** The store of the converted modules: the embedded one, or PostgreSQL under npm run test:pg. */
   store: Store;
+  /** The PostgreSQL schema of that store (under npm run test:pg). */
+  schema?: string;
   settings: ServerSettings;
   /** Answers one action as the endpoint would. */
   call(action: string, fields?: Record<string, string | number>): Promise<Envelope>;
@@ -49,6 +51,7 @@ export function testServer(overrides: Partial<ServerSettings> = {}, options: Pic
     app,
     db: app.db,
     store: app.store,
+    schema: pgStore ? schema : undefined,
     settings,
     async call(action, fields = {}) {
       const text: Record<string, string> = {};
@@ -91,7 +94,7 @@ export function testServer(overrides: Partial<ServerSettings> = {}, options: Pic
 export async function submitBuyNow(t: TestServer, login: { memberId: string; sign: string }): Promise<Envelope> {
   const added = await t.call('AddCart', { ...login, pid: 2, num: 1, isBuyNow: 1, standardStr: '' });
   if (!added.status) throw new Error(`cart refused: ${added.message}`);
-  const addr = t.db.prepare('SELECT id FROM addresses WHERE member_id = ?').get(Number(login.memberId)) as { id: number };
+  const addr = (await t.store.first<{ id: number }>('SELECT id FROM addresses WHERE member_id = ? ORDER BY id', Number(login.memberId)))!;
   return t.call('SubmitOrder', {
     ...login,
     districtId: addr.id,

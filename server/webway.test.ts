@@ -11,9 +11,9 @@ beforeEach(() => {
 });
 afterEach(() => t.close());
 
-const orderState = (id: string) => (t.db.prepare('SELECT order_status AS s FROM orders WHERE id = ?').get(Number(id)) as { s: number }).s;
-const balance = (memberId: string) => (t.db.prepare('SELECT amt_cents AS a FROM members WHERE id = ?').get(Number(memberId)) as { a: number }).a;
-const tickets = () => (t.db.prepare('SELECT COUNT(*) AS n FROM pay_tickets').get() as { n: number }).n;
+const orderState = async (id: string) => (await t.store.first<{ s: number }>('SELECT order_status AS s FROM orders WHERE id = ?', Number(id)))!.s;
+const balance = async (memberId: string) => (await t.store.first<{ a: number }>('SELECT amt_cents AS a FROM members WHERE id = ?', Number(memberId)))!.a;
+const tickets = async () => (await t.store.first<{ n: number }>('SELECT COUNT(*) AS n FROM pay_tickets'))!.n;
 
 /** An unpaid order of one product of 10.00 and its payment record. */
 async function unpaid(login: Login): Promise<{ id: string; payment: string }> {
@@ -66,11 +66,11 @@ describe('the address a web way leaves the app by', () => {
     expect(page.html).toContain('确认支付');
     expect(page.html).toContain('￥10.00');
     expect(page.html).not.toContain(login.sign);
-    expect(orderState(id)).toBe(1);
+    expect(await orderState(id)).toBe(1);
     const done = await confirm(page.html);
     expect(done.status).toBe(303);
     expect(new URL(done.headers.get('location')!).pathname).toBe('/user/thirdpaysuccess.html');
-    expect(orderState(id)).toBe(2);
+    expect(await orderState(id)).toBe(2);
   });
 
   it('is good once: followed again it is refused', async () => {
@@ -90,7 +90,7 @@ describe('the address a web way leaves the app by', () => {
     const address = addressOf(await webPay(login, 'WebWeixinPay', payment));
     t.advance(TICKET_TTL_MS + 1);
     expect((await follow(address)).status).toBe(400);
-    expect(orderState(id)).toBe(1);
+    expect(await orderState(id)).toBe(1);
   });
 
   it('dies with the login it was asked under, and only with that one', async () => {
@@ -121,7 +121,7 @@ describe('the address a web way leaves the app by', () => {
     const login = await t.login();
     const ticket = addressOf(await webPay(login, 'WebAlipay', (await unpaid(login)).payment)).searchParams.get('ticket')!;
     expect(ticket).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const rows = t.db.prepare('SELECT * FROM pay_tickets').all() as Record<string, unknown>[];
+    const rows = await t.store.all<Record<string, unknown>>('SELECT * FROM pay_tickets');
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(ticket);
     expect(JSON.stringify(rows)).not.toContain(login.sign);
@@ -145,7 +145,7 @@ describe('the address a web way leaves the app by', () => {
     const login = await t.login();
     const { payment } = await unpaid(login);
     expect(await webPay(who(login), 'WebWeixinPay', payment, amt)).toEqual({ status: false, message });
-    expect(tickets()).toBe(0);
+    expect(await tickets()).toBe(0);
   });
 
   it('is not handed out for a paid order', async () => {
@@ -174,7 +174,7 @@ describe('the address a web way leaves the app by', () => {
 describe('a web recharge', () => {
   it('is credited through the ticket’s cashier, once, and leads back to the balance', async () => {
     const login = await t.login();
-    const before = balance(login.memberId);
+    const before = await balance(login.memberId);
     const address = addressOf(await t.call('AmtRecharge', { ...login, payType: 'WebAlipay', amt: '20.5' }));
     expect([address.pathname, [...address.searchParams.keys()]]).toEqual(['/pay/web', ['ticket']]);
     const page = await follow(address);
@@ -182,7 +182,7 @@ describe('a web recharge', () => {
     const done = await confirm(page.html);
     expect(done.headers.get('location')).toBe(`${await t.url()}/user/account.html`);
     await confirm(page.html);
-    expect(balance(login.memberId)).toBe(before + 2050);
+    expect(await balance(login.memberId)).toBe(before + 2050);
     expect((await follow(address)).status).toBe(400);
   });
 
@@ -191,10 +191,10 @@ describe('a web recharge', () => {
     ['0', '请输入正确的充值金额'],
   ])('of %s is refused before anything is handed out', async (amt, message) => {
     const login = await t.login();
-    const payments = () => (t.db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n;
-    const before = payments();
+    const payments = async () => (await t.store.first<{ n: number }>('SELECT COUNT(*) AS n FROM payments'))!.n;
+    const before = await payments();
     expect(await t.call('AmtRecharge', { ...login, payType: 'WebWeixinPay', amt })).toEqual({ status: false, message });
-    expect([payments(), tickets()]).toEqual([before, 0]);
+    expect([await payments(), await tickets()]).toEqual([before, 0]);
   });
 
   it('dies with its login', async () => {

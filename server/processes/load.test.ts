@@ -7,7 +7,7 @@ import { PG_URL } from '../store/testing';
 import { withdrawalFee } from '../wallet';
 import type { Envelope } from '../types';
 import { encode } from '../../src/shell/utils/encode';
-import { auditDatabase, BUSY, freshDatabase, login, post, reader, startProcesses, stopAll, type Login, type Reader, type Reply, type Running, type TestDatabase } from './testing';
+import { auditDatabase, BUSY, runAudit, freshDatabase, login, post, reader, startProcesses, stopAll, type Login, type Reader, type Reply, type Running, type TestDatabase } from './testing';
 
 const CHEAP = 2; // 10.00 yuan, plenty of stock, no freight
 const SCARCE = 4; // 0.10 yuan, 3 in stock
@@ -170,7 +170,7 @@ describe.skipIf(!PG_URL)('four processes on one PostgreSQL database', () => {
     // the demo member's order that twenty payments race for
     const demo = logins[0];
     const contested = Number((await buyNow(0, demo, CHEAP)).body.data);
-    expect(await auditDatabase(r)).toEqual([]);
+    expect(await auditDatabase(database.url)).toEqual([]);
 
     const next = random(25);
     const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)];
@@ -234,7 +234,10 @@ describe.skipIf(!PG_URL)('four processes on one PostgreSQL database', () => {
     const outcomes = await Promise.all(ops.map((o, i) => perform(i, o.kind, o.who)));
 
     // npm run audit, on what the four processes left
-    expect(await auditDatabase(r)).toEqual([]);
+    expect(await auditDatabase(database.url)).toEqual([]);
+    const audited = await runAudit(database.url);
+    expect(audited.out).toContain('no findings in postgres://');
+    expect(audited.code).toBe(0);
     // every reply is an answer: no fault, no busy store
     const body = (o: Outcome): Envelope => o.reply.body;
     expect(outcomes.filter((o) => o.reply.http !== 200 || body(o).message === BUSY).map((o) => [o.kind, o.reply.http, body(o).message])).toEqual([]);
@@ -399,6 +402,6 @@ describe.skipIf(!PG_URL)('four processes on one PostgreSQL database', () => {
       const ledger = p.way === 'isCash' ? 'amt_logs' : 'gold_logs';
       expect((await r.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${ledger} WHERE member_id = $1 AND remark LIKE '订单支付 %' AND position($2 in remark) > 0`, p.member, row.order_code)).n).toBe(1);
     }
-    expect(await auditDatabase(r)).toEqual([]);
+    expect(await auditDatabase(database.url)).toEqual([]);
   }, 120_000);
 });

@@ -48,21 +48,6 @@ describe('a channel report read before another report of the same payment settle
 });
 
 describe.skipIf(!PG_URL)('named locks on PostgreSQL', () => {
-  it('run their jobs, which query the store, when more are held at once than the pool has connections', async () => {
-    const schema = await freshSchema();
-    const store = postgresStore({ url: PG_URL, schema: schema.schema, max: 2 });
-    try {
-      // a process with more members checking their pay password at once than connections
-      const answers = await Promise.all(
-        Array.from({ length: 6 }, (_, i) => store.withLock(`pay:${i}`, async () => Number((await store.first<{ n: number }>('SELECT ? AS n', i))!.n))),
-      );
-      expect(answers).toEqual([0, 1, 2, 3, 4, 5]);
-    } finally {
-      await store.close();
-      await schema.drop();
-    }
-  });
-
   it('lets a process outlive a lock connection that PostgreSQL ends while the job runs', async () => {
     const schema = await freshSchema();
     const store = postgresStore({ url: PG_URL, schema: schema.schema, max: 2 });

@@ -6,9 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import pg from 'pg';
 import { audit, type Finding } from '../audit';
-import { openDb } from '../db';
-import { modules } from '../modules';
-import { settingsFromEnv } from '../settings';
+import { postgresStore } from '../store/postgres';
 import { PG_URL } from '../store/testing';
 import type { Envelope } from '../types';
 import { encode } from '../../src/shell/utils/encode';
@@ -88,34 +86,25 @@ export function reader(url: string): Reader {
   };
 }
 
-const AUDITED = ['members', 'amt_logs', 'frozen_logs', 'gold_logs', 'products', 'orders', 'payments', 'payment_orders', 'withdrawals', 'recharges', 'payment_returns'];
-
-/**
- * The money audit of the database: its money tables copied into an embedded
- * store of the same shape, where audit() reads them.
- */
-export async function auditDatabase(r: Reader): Promise<Finding[]> {
-  const db = openDb(':memory:', modules, { ...settingsFromEnv({}), seedDemo: false, seedCatalogue: false });
+/** The money audit of the database, read through the store as `npm run audit` reads it. */
+export async function auditDatabase(url: string): Promise<Finding[]> {
+  const store = postgresStore({ url, max: 1 });
   try {
-    db.pragma('foreign_keys = OFF');
-    for (const table of AUDITED) {
-      const columns = new Set((db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]).map((c) => c.name));
-      if (columns.size === 0) continue;
-      db.prepare(`DELETE FROM "${table}"`).run();
-      for (const row of await r.rows(`SELECT * FROM "${table}"`)) {
-        const names = Object.keys(row).filter((n) => columns.has(n));
-        db.prepare(`INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(
-          ...names.map((n) => {
-            const v = row[n];
-            return typeof v === 'boolean' ? Number(v) : v;
-          }),
-        );
-      }
-    }
-    return audit(db);
+    return await audit(store);
   } finally {
-    db.close();
+    await store.close();
   }
+}
+
+/** `npm run audit` itself on the database: its exit code and what it printed. */
+export function runAudit(url: string): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/audit.ts', url], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString('utf8')));
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString('utf8')));
+    child.once('exit', (code) => resolve({ code, out }));
+  });
 }
 
 export interface Reply {

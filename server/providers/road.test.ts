@@ -74,11 +74,11 @@ async function placeOrder(): Promise<{ orderId: string; payCode: string; cents: 
   return { orderId, payCode: payment.payCode, cents: Math.round(payment.payTotalAmount * 100), payment };
 }
 
-const state = (payCode: string, orderId: string) => ({
-  payment: t.db.prepare('SELECT state, pay_way FROM payments WHERE pay_code = ?').get(payCode),
-  order: (t.db.prepare('SELECT order_status FROM orders WHERE id = ?').get(Number(orderId)) as { order_status: number }).order_status,
-  ledger: (t.db.prepare('SELECT COUNT(*) AS n FROM amt_logs').get() as { n: number }).n,
-  balance: (t.db.prepare('SELECT amt_cents FROM members WHERE id = 1').get() as { amt_cents: number }).amt_cents,
+const state = async (payCode: string, orderId: string) => ({
+  payment: await t.store.first('SELECT state, pay_way FROM payments WHERE pay_code = ?', payCode),
+  order: (await t.store.first<{ order_status: number }>('SELECT order_status FROM orders WHERE id = ?', Number(orderId)))!.order_status,
+  ledger: (await t.store.first<{ n: number }>('SELECT COUNT(*) AS n FROM amt_logs'))!.n,
+  balance: (await t.store.first<{ amt_cents: number }>('SELECT amt_cents FROM members WHERE id = 1'))!.amt_cents,
 });
 
 const trade = (o: { payCode: string; cents: number }) => ({ outTradeNo: o.payCode, cents: o.cents, subject: `Tolvenna订单 ${o.payCode}`, timeoutMinutes: 30, now: now() });
@@ -98,14 +98,14 @@ describe('paying an order through the stand-ins', () => {
   it('settles an Alipay app payment once from its notification', async () => {
     const o = await placeOrder();
     expect(ali.acceptOrderString(alipay.appPayOrderString(settings().alipay, trade(o)))).toEqual({ outTradeNo: o.payCode });
-    expect(state(o.payCode, o.orderId)).toMatchObject({ payment: { state: 1 }, order: 1 });
+    expect(await state(o.payCode, o.orderId)).toMatchObject({ payment: { state: 1 }, order: 1 });
     expect(await ali.pay(o.payCode)).toEqual({ status: 200, text: 'success' });
-    const paid = state(o.payCode, o.orderId);
+    const paid = await state(o.payCode, o.orderId);
     expect(paid).toMatchObject({ payment: { state: 2, pay_way: 'WebAlipay' }, order: 2 });
     // Alipay repeats a notification it thinks was lost: acknowledged, nothing moves
     expect(await ali.postNotification(`${base}/pay/notify/alipay`, ali.notification(o.payCode))).toEqual({ status: 200, text: 'success' });
-    expect(state(o.payCode, o.orderId)).toEqual(paid);
-    expect(audit(t.db)).toEqual([]);
+    expect(await state(o.payCode, o.orderId)).toEqual(paid);
+    expect(await audit(t.store)).toEqual([]);
   });
 
   it('settles an Alipay web payment posted from its page', async () => {
@@ -114,7 +114,7 @@ describe('paying an order through the stand-ins', () => {
     expect(await submitWapPage(page.html)).toContain(`data-trade="${o.payCode}"`);
     expect(ali.trades.get(o.payCode)).toMatchObject({ notifyUrl: `${base}/pay/notify/alipay`, returnUrl: `${base}/user/thirdpaysuccess.html?orderCode=x` });
     expect(await ali.pay(o.payCode)).toEqual({ status: 200, text: 'success' });
-    expect(state(o.payCode, o.orderId)).toMatchObject({ payment: { state: 2, pay_way: 'WebAlipay' }, order: 2 });
+    expect(await state(o.payCode, o.orderId)).toMatchObject({ payment: { state: 2, pay_way: 'WebAlipay' }, order: 2 });
   });
 
   it.each(['APP', 'MWEB'] as const)('settles a WeChat Pay %s payment once from its notification', async (tradeType) => {
@@ -123,19 +123,19 @@ describe('paying an order through the stand-ins', () => {
     expect(placed.ok).toBe(true);
     const answered = await wx.pay(o.payCode);
     expect(parseXml(answered!.text)).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' });
-    const paid = state(o.payCode, o.orderId);
+    const paid = await state(o.payCode, o.orderId);
     expect(paid).toMatchObject({ payment: { state: 2, pay_way: 'WebWeixinPay' }, order: 2 });
     const again = await wx.postNotification(`${base}/pay/notify/wxpay`, wx.notification(o.payCode));
     expect(parseXml(again.text)?.return_code).toBe('SUCCESS');
-    expect(state(o.payCode, o.orderId)).toEqual(paid);
-    expect(audit(t.db)).toEqual([]);
+    expect(await state(o.payCode, o.orderId)).toEqual(paid);
+    expect(await audit(t.store)).toEqual([]);
   });
 
   it('moves nothing on a refused notification and answers each provider’s failure', async () => {
     const o = await placeOrder();
     ali.acceptOrderString(alipay.appPayOrderString(settings().alipay, trade(o)));
     await wxpay.unifiedOrder(settings().wxpay, { outTradeNo: o.payCode, cents: o.cents, body: 'x', clientIp: '127.0.0.1', tradeType: 'APP' });
-    const before = state(o.payCode, o.orderId);
+    const before = await state(o.payCode, o.orderId);
     const cheap = { total_amount: '0.01' };
     expect(await ali.postNotification(`${base}/pay/notify/alipay`, ali.notification(o.payCode, cheap))).toEqual({ status: 200, text: 'failure' });
     const forged = { ...ali.notification(o.payCode), total_amount: '0.01' };
@@ -144,19 +144,19 @@ describe('paying an order through the stand-ins', () => {
     expect(parseXml(wrongApp.text)?.return_code).toBe('FAIL');
     const notXml = await fetch(`${base}/pay/notify/wxpay`, { method: 'POST', body: '<!DOCTYPE x [<!ENTITY e SYSTEM "file:///etc/passwd">]><xml><a>&e;</a></xml>' });
     expect(parseXml(await notXml.text())?.return_code).toBe('FAIL');
-    expect(state(o.payCode, o.orderId)).toEqual(before);
+    expect(await state(o.payCode, o.orderId)).toEqual(before);
   });
 
   it('credits the balance once when the notification comes after the order closed', async () => {
     const o = await placeOrder();
     ali.acceptOrderString(alipay.appPayOrderString(settings().alipay, trade(o)));
     advance(PAY_WITHIN_MS + 60_000);
-    const before = state(o.payCode, o.orderId);
+    const before = await state(o.payCode, o.orderId);
     expect(await ali.pay(o.payCode)).toEqual({ status: 200, text: 'success' });
     expect(await ali.postNotification(`${base}/pay/notify/alipay`, ali.notification(o.payCode))).toEqual({ status: 200, text: 'success' });
-    const after = state(o.payCode, o.orderId);
+    const after = await state(o.payCode, o.orderId);
     expect(after).toMatchObject({ payment: { state: 1 }, order: OrderState.closed, ledger: before.ledger + 1, balance: before.balance + o.cents });
-    expect(audit(t.db)).toEqual([]);
+    expect(await audit(t.store)).toEqual([]);
   });
 
   it.each(['alipay', 'wxpay'] as const)('settles a %s payment whose notification was lost by the query, once', async (channel) => {
@@ -171,7 +171,7 @@ describe('paying an order through the stand-ins', () => {
     expect(await query()).toEqual({ ok: true, settled: true });
     expect(await query()).toEqual({ ok: true, settled: false });
     expect(settle).toHaveBeenCalledTimes(1);
-    expect(state(o.payCode, o.orderId)).toMatchObject({ payment: { state: 2 }, order: 2 });
+    expect(await state(o.payCode, o.orderId)).toMatchObject({ payment: { state: 2 }, order: 2 });
   });
 });
 
@@ -185,7 +185,7 @@ describe('racing notifications and balance payments', () => {
       ali.acceptOrderString(alipay.appPayOrderString(settings().alipay, trade(o)));
       await wxpay.unifiedOrder(settings().wxpay, { outTradeNo: o.payCode, cents: o.cents, body: 'x', clientIp: '127.0.0.1', tradeType: 'APP' });
     }
-    const before = state(orders[0].payCode, orders[0].orderId).balance;
+    const before = (await state(orders[0].payCode, orders[0].orderId)).balance;
     // per order: 38 notifications of one provider (Alipay and WeChat Pay by turns) and 2 balance payments, all at once
     const runs = orders.flatMap((o, i) => [
       ...Array.from({ length: 38 }, () =>
@@ -197,14 +197,14 @@ describe('racing notifications and balance payments', () => {
     ]);
     expect(runs).toHaveLength(200);
     await Promise.all(runs);
-    expect(audit(t.db)).toEqual([]);
-    for (const o of orders) expect(state(o.payCode, o.orderId)).toMatchObject({ payment: { state: 2 }, order: 2 });
+    expect(await audit(t.store)).toEqual([]);
+    for (const o of orders) expect(await state(o.payCode, o.orderId)).toMatchObject({ payment: { state: 2 }, order: 2 });
     // an order the balance won paid once more by its provider: that money went back to the balance, once
-    const won = (code: string) => (t.db.prepare('SELECT pay_way FROM payments WHERE pay_code = ?').get(code) as { pay_way: string }).pay_way;
-    const byBalance = orders.filter((o) => won(o.payCode) === 'isCash');
-    const returns = t.db.prepare('SELECT amt_cents FROM payment_returns').all() as { amt_cents: number }[];
+    const ways = new Map((await t.store.all<{ pay_code: string; pay_way: string }>('SELECT pay_code, pay_way FROM payments')).map((p) => [p.pay_code, p.pay_way]));
+    const byBalance = orders.filter((o) => ways.get(o.payCode) === 'isCash');
+    const returns = await t.store.all<{ amt_cents: number }>('SELECT amt_cents FROM payment_returns');
     expect(returns).toHaveLength(byBalance.length);
-    expect(state(orders[0].payCode, orders[0].orderId).balance).toBe(before);
+    expect((await state(orders[0].payCode, orders[0].orderId)).balance).toBe(before);
   });
 });
 

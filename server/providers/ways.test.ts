@@ -57,14 +57,14 @@ async function unpaid(login: Login): Promise<{ id: string; payCode: string; paym
   const id = r.data as string;
   const m = await t.call('GetPayMessage', { ...login, orderIds: id });
   const payment = (m.data as { payment: { payCode: string } }).payment;
-  const closeAt = (t.db.prepare('SELECT close_at FROM orders WHERE id = ?').get(Number(id)) as { close_at: number }).close_at;
+  const closeAt = (await t.store.first<{ close_at: number }>('SELECT close_at FROM orders WHERE id = ?', Number(id)))!.close_at;
   return { id, payCode: payment.payCode, payment: JSON.stringify(payment), closeAt };
 }
 
-const figures = (payCode: string) => ({
-  payment: t.db.prepare('SELECT state, pay_way FROM payments WHERE pay_code = ?').get(payCode) as { state: number; pay_way: string | null },
-  ledger: (t.db.prepare('SELECT COUNT(*) AS n FROM amt_logs').get() as { n: number }).n,
-  balance: (t.db.prepare('SELECT amt_cents FROM members WHERE id = 1').get() as { amt_cents: number }).amt_cents,
+const figures = async (payCode: string) => ({
+  payment: (await t.store.first<{ state: number; pay_way: string | null }>('SELECT state, pay_way FROM payments WHERE pay_code = ?', payCode))!,
+  ledger: (await t.store.first<{ n: number }>('SELECT COUNT(*) AS n FROM amt_logs'))!.n,
+  balance: (await t.store.first<{ amt_cents: number }>('SELECT amt_cents FROM members WHERE id = 1'))!.amt_cents,
 });
 
 /** What the phone browser does with the Alipay page: post its form where it says. */
@@ -98,12 +98,12 @@ describe('the ways offered', () => {
     t.settings.payProviders = payProvidersFromEnv({ ...env, WXPAY_MCH_ID: '' }, base);
     const login = await t.login();
     const { payment } = await unpaid(login);
-    const records = () => (t.db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n;
-    const before = records();
+    const records = async () => (await t.store.first<{ n: number }>('SELECT COUNT(*) AS n FROM payments'))!.n;
+    const before = await records();
     expect(await t.call('OrderPay', { ...login, payType: 'wxpay', payment, appid: 'W3D94E71C' })).toEqual({ status: false, message: '不支持的支付方式' });
     expect(await t.call('AmtRecharge', { ...login, payType: 'wxpay', amt: '5', appid: 'W3D94E71C' })).toEqual({ status: false, message: '不支持的支付方式' });
     expect(await t.call('AmtRecharge', { ...login, payType: 'WebWeixinPay', amt: '5' })).toEqual({ status: false, message: '网页支付暂未开通，请在App内支付' });
-    expect(records()).toBe(before);
+    expect(await records()).toBe(before);
     expect(wx.calls).toEqual([]);
   });
 
@@ -138,7 +138,7 @@ describe('the app ways in the native shell', () => {
     expect(PAY_WITHIN_MS / 60_000 - minutes).toBeLessThanOrEqual(1);
     // the stand-in pays and notifies: settled once
     expect(await ali.pay(o.payCode)).toEqual({ status: 200, text: 'success' });
-    expect(figures(o.payCode).payment).toEqual({ state: 2, pay_way: 'WebAlipay' });
+    expect((await figures(o.payCode)).payment).toEqual({ state: 2, pay_way: 'WebAlipay' });
   });
 
   it('places a WeChat Pay APP order and hands the phone its signed parameters as JSON text', async () => {
@@ -153,7 +153,7 @@ describe('the app ways in the native shell', () => {
     expect(params.sign).toBe(wxSign(params, WX.apiKey));
     expect(params.sign).toMatch(/^[0-9A-F]{32}$/);
     await wx.pay(o.payCode);
-    expect(figures(o.payCode).payment).toEqual({ state: 2, pay_way: 'WebWeixinPay' });
+    expect((await figures(o.payCode)).payment).toEqual({ state: 2, pay_way: 'WebWeixinPay' });
   });
 
   it('keeps the simulated channel in the demo', async () => {
@@ -169,15 +169,15 @@ describe('the app ways in the native shell', () => {
   it.each(['hang', 'garbage', 'badsign'] as const)('answers a provider that %s with the network failure, moving nothing', async (mode) => {
     const login = await t.login();
     const o = await unpaid(login);
-    const before = figures(o.payCode);
+    const before = await figures(o.payCode);
     wx.mode = mode;
     expect(await t.call('OrderPay', { ...login, payType: 'wxpay', payment: o.payment, appid: 'W3D94E71C' })).toEqual({ status: false, message: NETWORK_ERROR });
     expect(await t.call('AmtRecharge', { ...login, payType: 'wxpay', amt: '5', appid: 'W3D94E71C' })).toEqual({ status: false, message: NETWORK_ERROR });
-    expect(figures(o.payCode)).toEqual(before);
+    expect(await figures(o.payCode)).toEqual(before);
     const logged = warn.mock.calls.map((c: unknown[]) => c.join(' ')).join('\n');
     expect(logged).toContain(o.payCode);
     expect(logged).not.toContain(WX.apiKey);
-    expect(audit(t.db)).toEqual([]);
+    expect(await audit(t.store)).toEqual([]);
   });
 
   it("shows the provider's refusal the member can act on", async () => {
@@ -187,7 +187,7 @@ describe('the app ways in the native shell', () => {
     // paid at the provider, the notification not here yet: placing it again is refused there
     await wx.pay(o.payCode, false);
     expect(await t.call('OrderPay', { ...login, payType: 'wxpay', payment: o.payment, appid: 'x' })).toEqual({ status: false, message: '该订单已支付' });
-    expect(figures(o.payCode).payment.state).toBe(1);
+    expect((await figures(o.payCode)).payment.state).toBe(1);
   });
 });
 
@@ -211,16 +211,16 @@ describe('the web ways', () => {
 
     // paid, but the notification is lost: the member's return asks Alipay
     await ali.pay(o.payCode, false);
-    expect(figures(o.payCode).payment.state).toBe(1);
+    expect((await figures(o.payCode)).payment.state).toBe(1);
     back.searchParams.set('out_trade_no', o.payCode); // Alipay adds its own fields
     const done = await follow(back.href);
     expect(done.status).toBe(303);
     const to = new URL(done.headers.get('location')!);
     expect(to.pathname).toBe('/user/thirdpaysuccess.html');
     expect(Object.fromEntries(to.searchParams)).toMatchObject({ amount: '10.00', orderCode: expect.stringMatching(/\S/) });
-    expect(figures(o.payCode).payment).toEqual({ state: 2, pay_way: 'WebAlipay' });
+    expect((await figures(o.payCode)).payment).toEqual({ state: 2, pay_way: 'WebAlipay' });
     expect(ali.calls).toContain('alipay.trade.query');
-    expect(audit(t.db)).toEqual([]);
+    expect(await audit(t.store)).toEqual([]);
   });
 
   it('places a WeChat Pay MWEB order and sends the browser to it, with the way back to the app', async () => {
@@ -241,7 +241,7 @@ describe('the web ways', () => {
     await wx.pay(o.payCode);
     const done = await follow(back.href);
     expect(new URL(done.headers.get('location')!).pathname).toBe('/user/thirdpaysuccess.html');
-    expect(figures(o.payCode).payment).toEqual({ state: 2, pay_way: 'WebWeixinPay' });
+    expect((await figures(o.payCode)).payment).toEqual({ state: 2, pay_way: 'WebWeixinPay' });
   });
 
   it.each(['hang', 'garbage', 'badsign'] as const)('shows the network failure when WeChat Pay %s, moving nothing', async (mode) => {
@@ -252,7 +252,7 @@ describe('the web ways', () => {
     const page = await follow((r.data as { wxUrl: string }).wxUrl);
     expect(page.status).toBe(502);
     expect(await page.text()).toContain(NETWORK_ERROR);
-    expect(figures(o.payCode).payment.state).toBe(1);
+    expect((await figures(o.payCode)).payment.state).toBe(1);
   });
 
   it.each([
@@ -260,7 +260,7 @@ describe('the web ways', () => {
     ['WebWeixinPay', 'wxpay'],
   ] as const)('recharges by %s: the notification credits the balance once and the member returns to it', async (payType, channel) => {
     const login = await t.login();
-    const before = figures('none').balance;
+    const before = (await figures('none')).balance;
     const r = await t.call('AmtRecharge', { ...login, payType, amt: '12.5' });
     expect(r.status, r.message).toBe(true);
     const page = await follow((r.data as { url: string }).url);
@@ -271,10 +271,10 @@ describe('the web ways', () => {
     const answered = await (channel === 'alipay' ? ali.pay(payCode) : wx.pay(payCode));
     expect(answered!.status).toBe(200);
     await (channel === 'alipay' ? ali.pay(payCode) : wx.pay(payCode));
-    expect(figures('none').balance).toBe(before + 1250);
+    expect((await figures('none')).balance).toBe(before + 1250);
     const done = await follow(back.href);
     expect(new URL(done.headers.get('location')!).pathname).toBe('/user/account.html');
-    expect(audit(t.db)).toEqual([]);
+    expect(await audit(t.store)).toEqual([]);
   });
 
   it.each(['WebAlipay', 'WebWeixinPay'])('keeps the demo cashier for %s in the demo, providers configured or not', async (payType) => {
@@ -310,13 +310,13 @@ describe('the periodic check of waiting payments', () => {
     ali.acceptOrderString(other.AlipayRSA);
     await ali.pay(paid.payCode, false);
     expect(await checkWaitingPayments(t.store, t.settings, Date.now())).toBe(1);
-    expect(figures(paid.payCode).payment).toEqual({ state: 2, pay_way: 'WebAlipay' });
-    expect(figures(waiting.payCode).payment.state).toBe(1);
+    expect((await figures(paid.payCode)).payment).toEqual({ state: 2, pay_way: 'WebAlipay' });
+    expect((await figures(waiting.payCode)).payment.state).toBe(1);
     const queries = ali.calls.filter((m) => m === 'alipay.trade.query').length;
     // the settled one is asked no more; the waiting one is
     expect(await checkWaitingPayments(t.store, t.settings, Date.now())).toBe(0);
     expect(ali.calls.filter((m) => m === 'alipay.trade.query').length).toBe(queries + 1);
-    expect(audit(t.db)).toEqual([]);
+    expect(await audit(t.store)).toEqual([]);
   });
 
   it('moves nothing when the provider answers garbage or a bad signature', async () => {
@@ -327,7 +327,7 @@ describe('the periodic check of waiting payments', () => {
     for (const mode of ['garbage', 'badsign'] as const) {
       wx.mode = mode;
       expect(await checkWaitingPayments(t.store, t.settings, Date.now())).toBe(0);
-      expect(figures(o.payCode).payment.state).toBe(1);
+      expect((await figures(o.payCode)).payment.state).toBe(1);
     }
     wx.mode = 'normal';
     expect(await checkWaitingPayments(t.store, t.settings, Date.now())).toBe(1);
@@ -345,9 +345,9 @@ describe('the periodic check of waiting payments', () => {
       expect(vi.getTimerCount()).toBe(0);
       const stop = checkPaymentsEvery(t.store, t.settings, 60_000);
       expect(vi.getTimerCount()).toBe(1);
-      expect(figures(o.payCode).payment.state).toBe(1);
+      expect((await figures(o.payCode)).payment.state).toBe(1);
       vi.advanceTimersByTime(60_000);
-      await vi.waitFor(() => expect(figures(o.payCode).payment).toEqual({ state: 2, pay_way: 'WebAlipay' }));
+      await vi.waitFor(async () => expect((await figures(o.payCode)).payment).toEqual({ state: 2, pay_way: 'WebAlipay' }));
       stop();
       expect(vi.getTimerCount()).toBe(0);
     } finally {

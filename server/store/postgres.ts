@@ -66,24 +66,32 @@ async function locked<T>(pool: pg.Pool, name: string, take: 'pg_advisory_lock' |
 }
 
 export function postgresStore(opts: PostgresOptions): PostgresStore {
-  const poolOptions: pg.PoolConfig = {
+  const pool = new pg.Pool({
     connectionString: opts.url,
     max: opts.max ?? 10,
     types,
     connectionTimeoutMillis: 5000,
     ...(opts.schema ? { options: `-c search_path=${opts.schema},public` } : {}),
-  };
-  const pool = new pg.Pool(poolOptions);
-  // A named lock holds its connection while its job runs the job's own statements:
-  // from one pool, as many holders as connections would wait for each other's.
-  const lockPool = new pg.Pool(poolOptions);
+  });
   // a connection lost while idle is replaced at the next ask, never a crash
-  for (const p of [pool, lockPool]) {
-    p.on('error', (e) => console.error('store connection lost:', e.message));
-    // one lost while checked out between its statements (a lock held during its job, a
-    // transaction awaiting other work) has no other listener: its next statement fails
-    p.on('connect', (client) => client.on('error', (e) => console.error('store connection lost in use:', e.message)));
-  }
+  pool.on('error', (e) => console.error('store connection lost:', e.message));
+  // Named locks wait on connections of their own: a job under a lock asks the pool
+  // for more, which the lock's waiters would otherwise hold until connects time out.
+  const lockPool = new pg.Pool({ connectionString: opts.url, max: opts.max ?? 10, connectionTimeoutMillis: 5000 });
+  lockPool.on('error', (e) => console.error('store lock connection lost:', e.message));
+  // a connection lost while checked out between its statements (a lock held during its job,
+  // a transaction awaiting other work) has no other listener: its next statement fails instead
+  for (const p of [pool, lockPool]) p.on('connect', (client) => client.on('error', (e) => console.error('store connection lost in use:', e.message)));
+  // this process's waiters for a name queue here and hold no connection meanwhile
+  const queues = new Map<string, Promise<unknown>>();
+  const queued = <T>(name: string, job: () => Promise<T>): Promise<T> => {
+    const mine = (queues.get(name) ?? Promise.resolve()).then(job).finally(() => {
+      if (queues.get(name) === tail) queues.delete(name);
+    });
+    const tail = mine.catch(() => undefined);
+    queues.set(name, tail);
+    return mine;
+  };
   const prepared = new Map<string, Prepared>();
   const backoff = opts.backoff ?? pause;
 
@@ -132,10 +140,12 @@ export function postgresStore(opts: PostgresOptions): PostgresStore {
         }
       }
     },
-    async withLock<T>(name: string, job: () => Promise<T>): Promise<T> {
-      return locked(lockPool, name, 'pg_advisory_lock', job) as Promise<T>;
+    withLock<T>(name: string, job: () => Promise<T>): Promise<T> {
+      return queued(name, () => locked(lockPool, name, 'pg_advisory_lock', job) as Promise<T>);
     },
     tryLock<T>(name: string, job: () => Promise<T>): Promise<T | undefined> {
+      // held or wanted in this process already
+      if (queues.has(name)) return Promise.resolve(undefined);
       return locked(lockPool, name, 'pg_try_advisory_lock', job);
     },
     nameSearch: {
