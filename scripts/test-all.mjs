@@ -13,10 +13,13 @@ const vitestPgJson = 'reports/vitest-pg.json';
 const SHARDS = Math.max(1, Math.min(Number(process.env.E2E_SHARDS || 4), cpus().length >> 1 || 1));
 const basePort = Number(process.env.E2E_PORT || 8181);
 const shardJson = (i) => `reports/playwright-${i}.json`;
+// the whole road once more, against four processes on a throwaway PostgreSQL
+const roadPgJson = 'reports/playwright-pg.json';
 const sizeJson = 'reports/size.json';
 rmSync(vitestJson, { force: true });
 rmSync(vitestPgJson, { force: true });
 rmSync(sizeJson, { force: true });
+rmSync(roadPgJson, { force: true });
 for (let i = 1; i <= 16; i++) rmSync(shardJson(i), { force: true });
 
 function step(name, cmd, args, env = {}) {
@@ -33,23 +36,28 @@ ok = step('store and converted modules on PostgreSQL', 'npm', ['run', '--silent'
 const built = step('build', 'npx', ['vite', 'build']);
 ok = built && ok;
 if (built) ok = step('size budget', 'node', ['scripts/size-budget.mjs', 'dist', '--json', sizeJson]) && ok;
-function shard(i) {
+function browser(title, args, json, port) {
   return new Promise((resolve) => {
-    const env = { ...process.env, PLAYWRIGHT_JSON: shardJson(i), E2E_PORT: String(basePort + i - 1) };
+    const env = { ...process.env, PLAYWRIGHT_JSON: json, E2E_PORT: String(port) };
     delete env.E2E_DB_DIR;
-    const p = spawn('npx', ['playwright', 'test', `--shard=${i}/${SHARDS}`], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    delete env.DATABASE_URL;
+    const p = spawn('npx', ['playwright', 'test', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
     let out = '';
     p.stdout.on('data', (d) => (out += d));
     p.stderr.on('data', (d) => (out += d));
     p.on('close', (code) => {
-      console.log(`\n-- browser shard ${i}/${SHARDS}\n${out.trim()}`);
+      console.log(`\n-- ${title}\n${out.trim()}`);
       resolve(code === 0);
     });
   });
 }
+const shard = (i) => browser(`browser shard ${i}/${SHARDS}`, [`--shard=${i}/${SHARDS}`], shardJson(i), basePort + i - 1);
 if (built) {
-  console.log(`\n== browser tests (${SHARDS} shards)`);
-  const results = await Promise.all(Array.from({ length: SHARDS }, (_, k) => shard(k + 1)));
+  console.log(`\n== browser tests (${SHARDS} shards, and the whole road on PostgreSQL with 4 processes)`);
+  const results = await Promise.all([
+    ...Array.from({ length: SHARDS }, (_, k) => shard(k + 1)),
+    browser('the whole road on PostgreSQL, 4 processes', ['-c', 'playwright.pg.config.ts'], roadPgJson, basePort + SHARDS),
+  ]);
   ok = results.every(Boolean) && ok;
 }
 
@@ -71,12 +79,12 @@ for (const json of [vitestJson, vitestPgJson]) {
     failed += 1;
   }
 }
-for (let i = 1; built && i <= SHARDS; i++) {
-  if (!existsSync(shardJson(i))) {
+for (const json of built ? [...Array.from({ length: SHARDS }, (_, k) => shardJson(k + 1)), roadPgJson] : []) {
+  if (!existsSync(json)) {
     failed += 1;
     continue;
   }
-  const p = JSON.parse(readFileSync(shardJson(i), 'utf8'));
+  const p = JSON.parse(readFileSync(json, 'utf8'));
   passed += p.stats?.expected ?? 0;
   failed += (p.stats?.unexpected ?? 0) + (p.stats?.flaky ?? 0);
 }

@@ -122,7 +122,8 @@ describe('WORKERS', () => {
     [{}, 1, null],
     [{ WORKERS: '1' }, 1, null],
     [{ WORKERS: '4' }, 4, /WORKERS=4 needs PostgreSQL \(DATABASE_URL/],
-    [{ WORKERS: '4', DATABASE_URL: 'postgres://db/mall' }, 4, /needs every module on PostgreSQL/],
+    [{ WORKERS: '4', DATABASE_URL: 'postgres://db/mall' }, 4, null],
+    [{ WORKERS: '4', DATABASE_URL: 'postgresql://db/mall' }, 4, null],
     [{ WORKERS: '0' }, NaN, /whole number/],
     [{ WORKERS: 'two' }, NaN, /whole number/],
     [{ WORKERS: '-3' }, NaN, /whole number/],
@@ -136,8 +137,9 @@ describe('WORKERS', () => {
     }
   });
 
-  it('starts several processes on PostgreSQL once their state is shared', () => {
+  it('starts several processes on PostgreSQL only while their state is shared', () => {
     expect(workersRefusal({ WORKERS: '4', DATABASE_URL: 'postgres://db/mall' }, true)).toBeNull();
+    expect(workersRefusal({ WORKERS: '4', DATABASE_URL: 'postgres://db/mall' }, false)).toMatch(/needs every module on PostgreSQL/);
     expect(workersRefusal({ WORKERS: '4' }, true)).toMatch(/DATABASE_URL/);
   });
 

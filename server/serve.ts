@@ -88,7 +88,8 @@ export function stopOnSignals(s: Serving): void {
         process.exit(1);
       },
     );
-  process.once('SIGINT', bye);
-  process.once('SIGTERM', bye);
+  // a stop sent twice (to the process group and by a parent passing it on) is one stop
+  process.on('SIGINT', bye);
+  process.on('SIGTERM', bye);
   if (cluster.isWorker) process.once('disconnect', bye);
 }

@@ -79,6 +79,9 @@ export function postgresStore(opts: PostgresOptions): PostgresStore {
   // for more, which the lock's waiters would otherwise hold until connects time out.
   const lockPool = new pg.Pool({ connectionString: opts.url, max: opts.max ?? 10, connectionTimeoutMillis: 5000 });
   lockPool.on('error', (e) => console.error('store lock connection lost:', e.message));
+  // a connection lost while checked out between its statements (a lock held during its job,
+  // a transaction awaiting other work) has no other listener: its next statement fails instead
+  for (const p of [pool, lockPool]) p.on('connect', (client) => client.on('error', (e) => console.error('store connection lost in use:', e.message)));
   // this process's waiters for a name queue here and hold no connection meanwhile
   const queues = new Map<string, Promise<unknown>>();
   const queued = <T>(name: string, job: () => Promise<T>): Promise<T> => {
