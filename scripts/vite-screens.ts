@@ -111,7 +111,8 @@ export async function starterScript(root: string, base = '%BASE_URL%'): Promise<
   const registry: [string, ScreenInfo][] = Object.entries(screens);
   const list = (first: ScreenInfo['first']): readonly FirstRequest[] => (typeof first === 'string' ? [first] : (first ?? []));
   const rules = Object.fromEntries(registry.filter(([, s]) => s.first).map(([id, s]) => [id, list(s.first).map((d) => compactRule(parseFirst(d, s.guard)))]));
-  const data = { rules, titles: Object.fromEntries(registry.map(([id, s]) => [id, s.title ?? ''])), base, env: { VITE_API: '%VITE_API%', VITE_IMG_SITE: '%VITE_IMG_SITE%' } };
+  const pictures = Object.fromEntries(registry.flatMap(([id, s]) => (s.picture ? [[id, s.picture]] : [])));
+  const data = { rules, titles: Object.fromEntries(registry.map(([id, s]) => [id, s.title ?? ''])), pictures, base, env: { VITE_API: '%VITE_API%', VITE_IMG_SITE: '%VITE_IMG_SITE%' } };
   return `${out[0].output[0].code.trim()}\n__starter.startScreen(window,${JSON.stringify(data).replace(/</g, '\\u003c')})`;
 }
 
@@ -126,7 +127,7 @@ export const screenStarter = (root: string): Plugin => ({
   } },
 });
 
-/** The registry's first-request declarations are the starter's source only
+/** The registry's first requests and pictures are the starter's source only
  * (the app reads the rules from window.__firstRules): the built registry
  * leaves them out, and a declaration not removed stops the build. */
 export const registryWithoutFirst = (): Plugin => ({
@@ -135,8 +136,8 @@ export const registryWithoutFirst = (): Plugin => ({
   enforce: 'pre',
   transform(code, id) {
     if (!/[\\/]src[\\/]shell[\\/]screens\.ts$/.test(id)) return null;
-    const out = code.replace(/,\s*first:\s*(?:'[^']*'|`[^`]*`|\[[^\]]*\]|\w+\('[^']*'\))/g, '');
-    if (/\bfirst:/.test(out)) throw new Error('registry-without-first: a `first` declaration of screens.ts is written in a form it cannot remove');
+    const out = code.replace(/,\s*(?:first|picture):\s*(?:'[^']*'|`[^`]*`|\[[^\]]*\]|\w+\('[^']*'\))/g, '');
+    if (/\b(?:first|picture):/.test(out)) throw new Error('registry-without-first: a `first` or `picture` of screens.ts is written in a form it cannot remove');
     return { code: out, map: null };
   },
 });
