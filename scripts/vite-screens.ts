@@ -1,7 +1,7 @@
 import { build, type Plugin, type Rollup } from 'vite';
 import { join } from 'node:path';
 import { compactRule, parseFirst } from '../src/shell/api/first.ts';
-import { screens, type FirstRequest, type ScreenInfo } from '../src/shell/screens.ts';
+import { screens, type ScreenInfo } from '../src/shell/screens.ts';
 
 // What the build adds to Vite's own output: fixed chunk groups, the html's
 // starter bundled from the app's own modules, and the table of each screen's
@@ -109,8 +109,7 @@ export async function starterScript(root: string, base = '%BASE_URL%'): Promise<
     build: { write: false, minify: true, target: 'es2020', lib: { entry: `${root}/src/shell/api/starter.ts`, formats: ['iife'], name: '__starter' }, rolldownOptions: { treeshake: { moduleSideEffects: false } } },
   })) as Rollup.RollupOutput[];
   const registry: [string, ScreenInfo][] = Object.entries(screens);
-  const list = (first: ScreenInfo['first']): readonly FirstRequest[] => (typeof first === 'string' ? [first] : (first ?? []));
-  const rules = Object.fromEntries(registry.filter(([, s]) => s.first).map(([id, s]) => [id, list(s.first).map((d) => compactRule(parseFirst(d, s.guard)))]));
+  const rules = Object.fromEntries(registry.filter(([, s]) => s.first).map(([id, s]) => [id, [s.first!].flat().map((d) => compactRule(parseFirst(d, s.guard)))]));
   const pictures = Object.fromEntries(registry.flatMap(([id, s]) => (s.picture ? [[id, s.picture]] : [])));
   const data = { rules, titles: Object.fromEntries(registry.map(([id, s]) => [id, s.title ?? ''])), pictures, base, env: { VITE_API: '%VITE_API%', VITE_IMG_SITE: '%VITE_IMG_SITE%' } };
   return `${out[0].output[0].code.trim()}\n__starter.startScreen(window,${JSON.stringify(data).replace(/</g, '\\u003c')})`;
@@ -161,21 +160,15 @@ export const launchPage = (): Plugin => ({
 });
 
 const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
-const PRELOAD = /<link rel="modulepreload" crossorigin href="[^"]+">/g;
 
 /** The page's entry script as a preload and a starter that runs it once the
- * launch bar is drawn. The entry's preload comes after those of the files it
- * imports: the tiny entry waits for them anyway, and asked before them it
- * put the launch's big files later (about 90 ms of the product screen's LCP
- * on a slow line). */
+ * launch bar is drawn. The entry's preload ends the head, after those of the
+ * files it imports: the tiny entry waits for them anyway, and asked before
+ * them it put the launch's big files later (about 90 ms of the product
+ * screen's LCP on a slow line). */
 export function bootEntry(page: string): string {
   const src = ENTRY.exec(page)?.[1];
   if (!src) throw new Error('launch-page: no entry script in index.html');
   const boot = `<script>(function(){var done=0;function boot(){if(done++)return;var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src='${src}';document.head.appendChild(s)}if(document.visibilityState==='hidden')boot();else{requestAnimationFrame(function(){setTimeout(boot)});setTimeout(boot,100)}})()</script>`;
-  const preload = `<link rel="modulepreload" crossorigin href="${src}">`;
-  const out = page.replace(ENTRY, () => boot);
-  const last = [...out.matchAll(PRELOAD)].at(-1);
-  if (!last) return out.replace(boot, () => `${preload}\n    ${boot}`);
-  const end = last.index + last[0].length;
-  return `${out.slice(0, end)}\n    ${preload}${out.slice(end)}`;
+  return page.replace(ENTRY, () => boot).replace(/\s*<\/head>/, () => `\n    <link rel="modulepreload" crossorigin href="${src}">\n  </head>`);
 }
