@@ -10,13 +10,11 @@ import { screens, type ScreenInfo } from '../src/shell/screens.ts';
 /** The CSS the html carries: the launch chunk's. */
 export const INLINE_CSS = /(^|\/)launch-[\w-]+\.css$/;
 
-/** Screen id -> its view's and late widgets' keys in Vite's manifest. */
-export const SCREENS_FILE = '.vite/screens.json';
-export type ScreenFiles = Record<string, { view: string; late: string[] }>;
-
 const VUE_CORE = /[\\/]node_modules[\\/]@vue[\\/](runtime-core|shared)[\\/]/;
 /** Vant's shared helpers: every screen with a Vant widget needs several. */
 const VANT_KIT = /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale)[\\/]|@vant[\\/]use[\\/])/;
+/** A subsystem's table of views (the shell's own is the table of tables). */
+const VIEWS_TABLE = /[\\/]src[\\/](?!shell[\\/])[^\\/]+[\\/]views\.ts$/;
 /** A module whose dynamic imports load at low priority with its screen's files. */
 const LATE_WIDGET = /[\\/]src[\\/](?:shell[\\/]widgets[\\/][^\\/]+[\\/]late|[^\\/]+[\\/][\w-]+\.late)\.ts$/;
 
@@ -70,31 +68,27 @@ export function readViews(tables: { id: string; code: string }[], parse: (code: 
   return out;
 }
 
-/** Writes SCREENS_FILE: each screen's view and the late widgets it shows, as
- * keys of Vite's manifest. */
+/** Writes .vite/screens.json: screen id -> its view and the late widgets it
+ * shows, as keys of Vite's manifest. */
 export function screenFiles(root: string): Plugin {
-  const tables: { id: string; code: string }[] = [];
   return {
     name: 'screen-files',
     apply: 'build',
-    transform(code, id) {
-      if (/[\\/]src[\\/][^\\/]+[\\/]views\.ts$/.test(id) && !id.endsWith('/shell/views.ts')) tables.push({ id, code });
-      return null;
-    },
     generateBundle(_options, bundle) {
       const info: Info = (m) => this.getModuleInfo(m);
+      const tables = [...this.getModuleIds()].filter((m) => VIEWS_TABLE.test(m)).map((id) => ({ id, code: this.getModuleInfo(id)?.code ?? '' }));
       const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
       // the manifest's key of the chunk that holds a module
       const key = (m: string) => {
         const c = chunks.find((c) => c.facadeModuleId === m) ?? chunks.find((c) => c.moduleIds.includes(m));
         return c?.facadeModuleId === m ? m.slice(root.length + 1) : `_${c?.fileName.replace(/^.*\//, '')}`;
       };
-      const out: ScreenFiles = {};
+      const out: Record<string, { view: string; late: string[] }> = {};
       for (const [id, view] of readViews(tables, (code) => this.parse(code))) {
         const late = [...closure(view, info)].filter((m) => LATE_WIDGET.test(m)).flatMap((m) => info(m)?.dynamicallyImportedIds ?? []);
         out[id] = { view: key(view), late: late.map(key) };
       }
-      this.emitFile({ type: 'asset', fileName: SCREENS_FILE, source: JSON.stringify(out) });
+      this.emitFile({ type: 'asset', fileName: '.vite/screens.json', source: JSON.stringify(out) });
     },
   };
 }
