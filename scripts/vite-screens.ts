@@ -142,14 +142,12 @@ export const launchPage = (): Plugin => ({
   name: 'launch-page',
   apply: 'build',
   enforce: 'post',
-  generateBundle: { order: 'post', handler(_options, bundle) {
-    const html = bundle['index.html'];
-    if (html?.type !== 'asset') return;
-    const page = String(html.source).replace(/<link rel="stylesheet" crossorigin href="[^"]*?([^"/]+\.css)">/g, (tag, f: string) => {
-      const css = bundle[`assets/${f}`];
+  transformIndexHtml: { order: 'post', handler(html, { bundle }) {
+    const page = html.replace(/<link rel="stylesheet" crossorigin href="[^"]*?([^"/]+\.css)">/g, (tag, f: string) => {
+      const css = bundle?.[`assets/${f}`];
       return css?.type === 'asset' && INLINE_CSS.test(f) ? `<style>${String(css.source).trim()}</style>` : tag;
     });
-    html.source = bootEntry(page);
+    return bootEntry(page);
   } },
 });
 
