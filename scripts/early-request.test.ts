@@ -11,9 +11,10 @@ import { readViews, starterScript } from './vite-screens';
 
 const root = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
 let starter = '';
+// a build of its own: slow on a busy machine
 beforeAll(async () => {
   starter = (await starterScript(root, '/')).replace(/%VITE_\w+%/g, '');
-});
+}, 30_000);
 
 /** Runs the starter on a page at `path` whose first request answers `product`; gives the pictures asked for. */
 async function hint(path: string, product: Record<string, unknown> | null) {
