@@ -126,3 +126,25 @@ test('searchresult in grid view: the layout control leaves the product names fre
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   }
 });
+
+for (const [screen, address] of [
+  ['searchresult', '/searchresult.html?page=1&size=20&tid=1&sort=0&order=0'],
+  ['product/list', '/product/list.html?tid=1'],
+] as const)
+  test(`${screen}: nothing below the list moves on the first visit`, async ({ page }) => {
+    await page.addInitScript(() => {
+      const moved: string[] = [];
+      (window as unknown as { moved: string[] }).moved = moved;
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries() as unknown as { value: number; sources: { node?: Node }[] }[])
+          moved.push(`${e.value.toFixed(3)} ${e.sources.map((s) => (s.node as Element | undefined)?.className ?? '').join(' ')}`);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto(address);
+    const rows = shown(page, screen).locator('[data-rows]');
+    await expect(rows).toBeVisible();
+    await expect(rows).not.toHaveAttribute('aria-busy', 'true');
+    // the blocks' sizes are reported in the frames that drew them: two more frames and every shift is in
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await page.evaluate(() => (window as unknown as { moved: string[] }).moved)).toEqual([]);
+  });

@@ -1,8 +1,5 @@
 import type { Plugin, Rollup } from 'vite';
 
-type OutputBundle = Rollup.OutputBundle;
-type OutputChunk = Rollup.OutputChunk;
-
 // A screen's chunks carry their own rules. On a slow network each file of a
 // first visit costs a round trip on one of the browser's few connections to
 // the server, and a CSS file is no use before its chunk has run: its rules
@@ -15,8 +12,8 @@ const IS_CSS = /\.css$|[?&]type=style|[?&]lang\.css/;
  * their files leave the bundle. A CSS file that `keep` names, that more than
  * one chunk imports, or that a chunk of nothing but CSS imports stays a file.
  * Returns the files moved. */
-export function moveCssIntoChunks(bundle: OutputBundle, keep: RegExp): string[] {
-  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+export function moveCssIntoChunks(bundle: Rollup.OutputBundle, keep: RegExp): string[] {
+  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
   const importers = new Map<string, number>();
   for (const c of chunks) for (const f of c.viteMetadata?.importedCss ?? []) importers.set(f, (importers.get(f) ?? 0) + 1);
   const moved: string[] = [];
@@ -41,8 +38,8 @@ export function moveCssIntoChunks(bundle: OutputBundle, keep: RegExp): string[] 
 /** The kept files (the launch's styles, inline in the page) go to the entry,
  * which nothing imports: the html still gets them, and no dynamic import asks
  * for them again, a round trip before its module may run. */
-export function keptCssToEntry(bundle: OutputBundle, keep: RegExp): void {
-  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+export function keptCssToEntry(bundle: Rollup.OutputBundle, keep: RegExp): void {
+  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
   const entry = chunks.find((c) => c.isEntry)?.viteMetadata?.importedCss;
   const others = entry ? chunks.filter((c) => !c.isEntry).map((c) => c.viteMetadata?.importedCss ?? new Set<string>()) : [];
   for (const css of others) [...css].filter((f) => keep.test(f)).forEach((f) => entry?.add(f) && css.delete(f));

@@ -7,14 +7,9 @@ import type { PageSources } from '../server/headers.ts';
 
 const WX_SCRIPT_HOST = 'https://res.wx.qq.com';
 
-function originOf(address: string | undefined): string | undefined {
-  if (!address) return undefined;
-  try {
-    const url = new URL(address);
-    return /^https?:$/.test(url.protocol) ? url.origin : undefined;
-  } catch {
-    return undefined;
-  }
+function originOf(address = ''): string | undefined {
+  const url = URL.canParse(address) ? new URL(address) : undefined;
+  return url && /^https?:$/.test(url.protocol) ? url.origin : undefined;
 }
 
 /** The sources a build's settings need (empty: the page's own origin only). */
@@ -30,11 +25,9 @@ export function pageSources(env: Record<string, string | undefined>): PageSource
   };
 }
 
-export const PAGE_SOURCES_META = 'page-sources';
-
 export function pageSourcesMeta(sources: PageSources): string {
   const content = (Object.entries(sources) as [string, string[]][]).map(([k, v]) => `${k}=${v.join(' ')}`).join('; ');
-  return `<meta name="${PAGE_SOURCES_META}" content="${content}">`;
+  return `<meta name="page-sources" content="${content}">`;
 }
 
 export function pageSourcesPlugin(): Plugin {

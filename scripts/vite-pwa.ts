@@ -26,23 +26,6 @@ export function screenAddressRules(base: string): { allow: RegExp[]; deny: RegEx
   };
 }
 
-export const MANIFEST = {
-  id: '/',
-  name: 'Tolvenna 商城',
-  short_name: 'Tolvenna',
-  description: 'Tolvenna 商城',
-  lang: 'zh-CN',
-  display: 'standalone' as const,
-  orientation: 'portrait' as const,
-  theme_color: '#ffffff',
-  background_color: '#ffffff',
-  icons: [
-    { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-    { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-  ],
-};
-
 /** The page without the manifest's link: the app links it a while after the
  * load (src/shell/installable.ts), so that it and the icon the browser then
  * fetches take no connection from a first visit's files. */
@@ -56,20 +39,30 @@ export function installable(base = process.env.VITE_BASE || '/'): Plugin[] {
   return [...VitePWA({
     // registered by src/shell/installable.ts once the page has loaded and gone idle
     injectRegister: false,
-    manifest: { ...MANIFEST, id: base, start_url: base, scope: base },
+    // start_url and scope the app root, display standalone, background white: the plugin's own
+    manifest: {
+      id: base,
+      name: 'Tolvenna 商城',
+      short_name: 'Tolvenna',
+      description: 'Tolvenna 商城',
+      lang: 'zh-CN',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    // no runtime caching, no skipWaiting, outdated caches cleaned (Workbox's and the plugin's own)
     workbox: {
       globPatterns: ['**/*.{html,js,css,svg,png,jpg,jpeg,gif,webp,ico,woff2}'],
-      globIgnores: ['.vite/**', 'sw.js', 'workbox-*.js'],
       navigateFallback: `${base}index.html`,
       navigateFallbackAllowlist: allow,
       navigateFallbackDenylist: deny,
-      runtimeCaching: [],
-      skipWaiting: false,
       // the first visit's page was loaded from the network by the same build
       // as the precache: take it over at once, so lazy screens work offline
       clientsClaim: true,
-      cleanupOutdatedCaches: true,
-      sourcemap: false,
     },
   }), later];
 }

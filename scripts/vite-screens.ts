@@ -1,7 +1,7 @@
 import { build, type Plugin, type Rollup } from 'vite';
 import { join } from 'node:path';
 import { compactRule, parseFirst } from '../src/shell/api/first.ts';
-import { screens, type FirstRequest, type ScreenInfo } from '../src/shell/screens.ts';
+import { screens, type ScreenInfo } from '../src/shell/screens.ts';
 
 // What the build adds to Vite's own output: fixed chunk groups, the html's
 // starter bundled from the app's own modules, and the table of each screen's
@@ -10,13 +10,11 @@ import { screens, type FirstRequest, type ScreenInfo } from '../src/shell/screen
 /** The CSS the html carries: the launch chunk's. */
 export const INLINE_CSS = /(^|\/)launch-[\w-]+\.css$/;
 
-/** Screen id -> its view's and late widgets' keys in Vite's manifest. */
-export const SCREENS_FILE = '.vite/screens.json';
-export type ScreenFiles = Record<string, { view: string; late: string[] }>;
-
 const VUE_CORE = /[\\/]node_modules[\\/]@vue[\\/](runtime-core|shared)[\\/]/;
 /** Vant's shared helpers: every screen with a Vant widget needs several. */
 const VANT_KIT = /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale)[\\/]|@vant[\\/]use[\\/])/;
+/** A subsystem's table of views (the shell's own is the table of tables). */
+const VIEWS_TABLE = /[\\/]src[\\/](?!shell[\\/])[^\\/]+[\\/]views\.ts$/;
 /** A module whose dynamic imports load at low priority with its screen's files. */
 const LATE_WIDGET = /[\\/]src[\\/](?:shell[\\/]widgets[\\/][^\\/]+[\\/]late|[^\\/]+[\\/][\w-]+\.late)\.ts$/;
 
@@ -70,31 +68,27 @@ export function readViews(tables: { id: string; code: string }[], parse: (code: 
   return out;
 }
 
-/** Writes SCREENS_FILE: each screen's view and the late widgets it shows, as
- * keys of Vite's manifest. */
+/** Writes .vite/screens.json: screen id -> its view and the late widgets it
+ * shows, as keys of Vite's manifest. */
 export function screenFiles(root: string): Plugin {
-  const tables: { id: string; code: string }[] = [];
   return {
     name: 'screen-files',
     apply: 'build',
-    transform(code, id) {
-      if (/[\\/]src[\\/][^\\/]+[\\/]views\.ts$/.test(id) && !id.endsWith('/shell/views.ts')) tables.push({ id, code });
-      return null;
-    },
     generateBundle(_options, bundle) {
       const info: Info = (m) => this.getModuleInfo(m);
+      const tables = [...this.getModuleIds()].filter((m) => VIEWS_TABLE.test(m)).map((id) => ({ id, code: this.getModuleInfo(id)?.code ?? '' }));
       const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
       // the manifest's key of the chunk that holds a module
       const key = (m: string) => {
         const c = chunks.find((c) => c.facadeModuleId === m) ?? chunks.find((c) => c.moduleIds.includes(m));
         return c?.facadeModuleId === m ? m.slice(root.length + 1) : `_${c?.fileName.replace(/^.*\//, '')}`;
       };
-      const out: ScreenFiles = {};
+      const out: Record<string, { view: string; late: string[] }> = {};
       for (const [id, view] of readViews(tables, (code) => this.parse(code))) {
         const late = [...closure(view, info)].filter((m) => LATE_WIDGET.test(m)).flatMap((m) => info(m)?.dynamicallyImportedIds ?? []);
         out[id] = { view: key(view), late: late.map(key) };
       }
-      this.emitFile({ type: 'asset', fileName: SCREENS_FILE, source: JSON.stringify(out) });
+      this.emitFile({ type: 'asset', fileName: '.vite/screens.json', source: JSON.stringify(out) });
     },
   };
 }
@@ -109,9 +103,9 @@ export async function starterScript(root: string, base = '%BASE_URL%'): Promise<
     build: { write: false, minify: true, target: 'es2020', lib: { entry: `${root}/src/shell/api/starter.ts`, formats: ['iife'], name: '__starter' }, rolldownOptions: { treeshake: { moduleSideEffects: false } } },
   })) as Rollup.RollupOutput[];
   const registry: [string, ScreenInfo][] = Object.entries(screens);
-  const list = (first: ScreenInfo['first']): readonly FirstRequest[] => (typeof first === 'string' ? [first] : (first ?? []));
-  const rules = Object.fromEntries(registry.filter(([, s]) => s.first).map(([id, s]) => [id, list(s.first).map((d) => compactRule(parseFirst(d, s.guard)))]));
-  const data = { rules, titles: Object.fromEntries(registry.map(([id, s]) => [id, s.title ?? ''])), base, env: { VITE_API: '%VITE_API%', VITE_IMG_SITE: '%VITE_IMG_SITE%' } };
+  const rules = Object.fromEntries(registry.filter(([, s]) => s.first).map(([id, s]) => [id, [s.first!].flat().map((d) => compactRule(parseFirst(d, s.guard)))]));
+  const pictures = Object.fromEntries(registry.flatMap(([id, s]) => (s.picture ? [[id, s.picture]] : [])));
+  const data = { rules, titles: Object.fromEntries(registry.map(([id, s]) => [id, s.title ?? ''])), pictures, base, env: { VITE_API: '%VITE_API%', VITE_IMG_SITE: '%VITE_IMG_SITE%' } };
   return `${out[0].output[0].code.trim()}\n__starter.startScreen(window,${JSON.stringify(data).replace(/</g, '\\u003c')})`;
 }
 
@@ -126,7 +120,7 @@ export const screenStarter = (root: string): Plugin => ({
   } },
 });
 
-/** The registry's first-request declarations are the starter's source only
+/** The registry's first requests and pictures are the starter's source only
  * (the app reads the rules from window.__firstRules): the built registry
  * leaves them out, and a declaration not removed stops the build. */
 export const registryWithoutFirst = (): Plugin => ({
@@ -135,8 +129,8 @@ export const registryWithoutFirst = (): Plugin => ({
   enforce: 'pre',
   transform(code, id) {
     if (!/[\\/]src[\\/]shell[\\/]screens\.ts$/.test(id)) return null;
-    const out = code.replace(/,\s*first:\s*(?:'[^']*'|`[^`]*`|\[[^\]]*\]|\w+\('[^']*'\))/g, '');
-    if (/\bfirst:/.test(out)) throw new Error('registry-without-first: a `first` declaration of screens.ts is written in a form it cannot remove');
+    const out = code.replace(/,\s*(?:first|picture):\s*(?:'[^']*'|`[^`]*`|\[[^\]]*\]|\w+\('[^']*'\))/g, '');
+    if (/\b(?:first|picture):/.test(out)) throw new Error('registry-without-first: a `first` or `picture` of screens.ts is written in a form it cannot remove');
     return { code: out, map: null };
   },
 });
@@ -148,33 +142,25 @@ export const launchPage = (): Plugin => ({
   name: 'launch-page',
   apply: 'build',
   enforce: 'post',
-  generateBundle: { order: 'post', handler(_options, bundle) {
-    const html = bundle['index.html'];
-    if (html?.type !== 'asset') return;
-    const page = String(html.source).replace(/<link rel="stylesheet" crossorigin href="[^"]*?([^"/]+\.css)">/g, (tag, f: string) => {
-      const css = bundle[`assets/${f}`];
+  transformIndexHtml: { order: 'post', handler(html, { bundle }) {
+    const page = html.replace(/<link rel="stylesheet" crossorigin href="[^"]*?([^"/]+\.css)">/g, (tag, f: string) => {
+      const css = bundle?.[`assets/${f}`];
       return css?.type === 'asset' && INLINE_CSS.test(f) ? `<style>${String(css.source).trim()}</style>` : tag;
     });
-    html.source = bootEntry(page);
+    return bootEntry(page);
   } },
 });
 
 const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
-const PRELOAD = /<link rel="modulepreload" crossorigin href="[^"]+">/g;
 
 /** The page's entry script as a preload and a starter that runs it once the
- * launch bar is drawn. The entry's preload comes after those of the files it
- * imports: the tiny entry waits for them anyway, and asked before them it
- * put the launch's big files later (about 90 ms of the product screen's LCP
- * on a slow line). */
+ * launch bar is drawn. The entry's preload ends the head, after those of the
+ * files it imports: the tiny entry waits for them anyway, and asked before
+ * them it put the launch's big files later (about 90 ms of the product
+ * screen's LCP on a slow line). */
 export function bootEntry(page: string): string {
   const src = ENTRY.exec(page)?.[1];
   if (!src) throw new Error('launch-page: no entry script in index.html');
   const boot = `<script>(function(){var done=0;function boot(){if(done++)return;var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src='${src}';document.head.appendChild(s)}if(document.visibilityState==='hidden')boot();else{requestAnimationFrame(function(){setTimeout(boot)});setTimeout(boot,100)}})()</script>`;
-  const preload = `<link rel="modulepreload" crossorigin href="${src}">`;
-  const out = page.replace(ENTRY, () => boot);
-  const last = [...out.matchAll(PRELOAD)].at(-1);
-  if (!last) return out.replace(boot, () => `${preload}\n    ${boot}`);
-  const end = last.index + last[0].length;
-  return `${out.slice(0, end)}\n    ${preload}${out.slice(end)}`;
+  return page.replace(ENTRY, () => boot).replace(/\s*<\/head>/, () => `\n    <link rel="modulepreload" crossorigin href="${src}">\n  </head>`);
 }

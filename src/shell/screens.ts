@@ -23,6 +23,11 @@ export interface ScreenInfo {
   tipTapCloses?: boolean;
   /** The request(s) the screen sends first, started by the html (see FirstRequest). */
   first?: FirstRequest | readonly FirstRequest[];
+  /** A product screen's largest paint, which the html asks for as soon as the
+   * first request's reply is in: the description's first picture, or the
+   * gallery's first shown one (the description's after it, at a lower
+   * priority) where the gallery's pictures count. */
+  picture?: 'description' | 'gallery';
   /** Screens it opens, whose files are fetched while the browser is idle so
    * that a tap waits only for the data (the tabs and the bar's home control
    * count without being listed). */
@@ -70,10 +75,10 @@ export const screens = {
   search: { title: null, guard: 'none', params: [], links: ['searchresult', 'detail'] },
   searchresult: { title: '商品中心', guard: 'none', params: P.list, home: 'index', first: LIST('GetSearhProductList'), links: ['detail'] },
   'product/list': { title: '商品中心', guard: 'none', params: P.list, home: 'index', first: LIST('GetProducts'), links: ['product/detail'] },
-  detail: { title: null, guard: 'A', params: P.product, home: 'index', first: `GetProductInfo pid ${M}`, links: ['user/sureorder', 'login', 'user/orderpay'] },
-  detail2: { title: null, guard: 'A', params: P.product, home: 'index', first: `GetProductInfo pid ${M}`, links: ['user/sureorder', 'login', 'user/orderpay'] },
-  'product/detail': { title: null, guard: 'A', params: P.product, home: 'index', first: `GetProductInfo pid ${M}`, links: ['user/sureorder', 'login', 'user/orderpay'] },
-  index2: { title: null, guard: 'A', params: ['recommendPhone'], first: `GetHomeProduct ${M}`, links: ['user/sureorder', 'login', 'user/orderpay'] },
+  detail: { title: null, guard: 'A', params: P.product, home: 'index', first: `GetProductInfo pid ${M}`, picture: 'description', links: ['user/sureorder', 'login', 'user/orderpay'] },
+  detail2: { title: null, guard: 'A', params: P.product, home: 'index', first: `GetProductInfo pid ${M}`, picture: 'gallery', links: ['user/sureorder', 'login', 'user/orderpay'] },
+  'product/detail': { title: null, guard: 'A', params: P.product, home: 'index', first: `GetProductInfo pid ${M}`, picture: 'gallery', links: ['user/sureorder', 'login', 'user/orderpay'] },
+  index2: { title: null, guard: 'A', params: ['recommendPhone'], first: `GetHomeProduct ${M}`, picture: 'gallery', links: ['user/sureorder', 'login', 'user/orderpay'] },
   saletop: { title: '销售TOP榜', guard: 'none', params: [], home: 'index', reloadOnReturn: true, first: 'GetTopList', links: ['detail'] },
   topic: { title: '专题列表', guard: 'none', params: [], home: 'index', links: ['detail', 'cart'] },
   cart: { title: '我的购物车', guard: 'B', params: [], tab: 'cart', reloadOnReturn: true, first: `GetCarts ${M}`, links: ['detail', 'user/sureorder'] },

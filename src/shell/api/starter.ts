@@ -8,13 +8,16 @@ import { homePicture } from '@/catalogue/home.model';
 // the address, the login and the registry's rules with the app's own code. It
 // sends the first requests of the screen the address names while the scripts
 // download (the API client hands their replies over, see earlyReply), marks a
-// deep-linked screen for its frame, and on the home fetches the first banner's
-// picture, the largest paint, as soon as getIndex answers.
+// deep-linked screen for its frame, and fetches the largest paint's picture as
+// soon as the first reply is in: the home's first banner, a product screen's
+// picture of the kind the registry names.
 
 export interface StarterData {
   rules: Record<string, readonly CompactRule[]>;
   /** Bar titles of the screens that draw a frame before their view. */
   titles: Record<string, string>;
+  /** The product screens' largest pictures, as the registry names them. */
+  pictures: Record<string, 'description' | 'gallery'>;
   base: string;
   /** The build's settings; a `%NAME%` left by an unset one counts as empty. */
   env: Record<string, string>;
@@ -60,6 +63,36 @@ export function startScreen(win: StarterWindow, data: StarterData): void {
   }
   const index = early['getIndex action=getIndex'];
   if (id === 'index' && index && win.Image) void bannerPicture(index, settings.imgSite, win.Image);
+  const first = Object.values(early)[0];
+  const kind = Object.prototype.hasOwnProperty.call(data.pictures, id) ? data.pictures[id] : undefined;
+  if (kind && first && win.Image) void productPictures(first, kind, win.Image);
+}
+
+/** Asks for a product screen's largest picture once its first request has
+ * answered: on a gallery screen the gallery's first shown picture (the second
+ * of two or more), then the description's first picture. */
+async function productPictures(reply: Promise<Response>, kind: 'description' | 'gallery', Picture: typeof Image): Promise<void> {
+  const ask = (src: unknown, priority: 'high' | 'auto') => {
+    const text = String(src || '').trim();
+    // a picture address only: the page's own or a web address
+    if (!/^(https?:\/\/|\/)/i.test(text)) return;
+    const img = new Picture();
+    img.fetchPriority = priority;
+    img.src = text;
+  };
+  try {
+    const r = await reply;
+    const body = r.ok ? await r.clone().json() : null;
+    const product: { ImageList?: unknown[]; productDetail?: unknown } | undefined = body?.status && body.data?.product;
+    if (!product) return;
+    const list = product.ImageList;
+    if (kind === 'gallery' && list?.length) ask(list[list.length > 1 ? 1 : 0], 'high');
+    const tag = /<img\b[^>]*>/i.exec(String(product.productDetail || ''));
+    const src = tag && (/\sdata-original\s*=\s*["']([^"']+)["']/i.exec(tag[0]) ?? /\ssrc\s*=\s*["']([^"']+)["']/i.exec(tag[0]));
+    if (src) ask(src[1].replace(/&amp;/g, '&'), kind === 'gallery' ? 'auto' : 'high');
+  } catch {
+    // the screen asks for them itself
+  }
 }
 
 /** Asks for the home's first banner picture once getIndex has answered. */

@@ -86,7 +86,10 @@ describe('useListWindow', () => {
           ]);
       },
     });
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ top: listTop.value, width: 375, height: 5000 }) as DOMRect);
+    // a block's box is its rows, the list's follows the scrolling
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return (this.dataset.block === undefined ? { top: listTop.value, width: 375, height: 5000 } : { top: 0, width: 375, height: heightOf(this) }) as DOMRect;
+    });
     const root = document.createElement('div');
     document.body.append(root);
     createApp(Host).mount(root);
@@ -104,9 +107,6 @@ describe('useListWindow', () => {
   it('draws the first screens at once, then follows the scrolling with the rest kept as their height', async () => {
     const t = mountList(blocksOf(100));
     await nextTick();
-    // nothing to go by before the first block is measured
-    expect(t.win().drawn.value.map((b) => b.index)).toEqual([0]);
-    await laidOut();
     expect(t.win().drawn.value.map((b) => b.index)).toEqual(Array.from({ length: 16 }, (_, i) => i));
     expect(t.root.querySelectorAll('li')).toHaveLength(80);
     expect(t.win().after.value).toBe(84 * 100);
@@ -118,6 +118,35 @@ describe('useListWindow', () => {
     expect(t.win().before.value).toBe(42 * 100);
     expect(t.win().before.value + drawn.length * 100 + t.win().after.value).toBe(100 * 100);
     expect(t.root.querySelector('li')?.textContent).toBe(String(42 * 5 + 1));
+  });
+
+  it('draws the first screens in the task that drew the first block, before any size is reported', async () => {
+    // sizes that never come: what is drawn is what was drawn before the page's first layout
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    const t = mountList(blocksOf(100));
+    await nextTick();
+    expect(t.win().drawn.value.map((b) => b.index)).toEqual(Array.from({ length: 16 }, (_, i) => i));
+    expect(t.win().after.value).toBe(84 * 100);
+  });
+
+  it('waits for the sizes reported when the first block has no box yet (a hidden screen)', async () => {
+    const shown = { value: false };
+    const boxOf = heightOf;
+    heightOf = (block) => (shown.value ? boxOf(block) : 0);
+    const t = mountList(blocksOf(100));
+    await nextTick();
+    expect(t.win().drawn.value.map((b) => b.index)).toEqual([0]);
+    expect(t.win().after.value).toBe(0);
+    shown.value = true;
+    await laidOut();
+    expect(t.win().drawn.value).toHaveLength(16);
   });
 
   it.each([

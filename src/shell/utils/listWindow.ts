@@ -68,8 +68,8 @@ export interface ListWindow<T> {
  *
  * A block never drawn counts as its rows at the row height of a full block
  * measured last. Until one is measured only the first block is drawn; its
- * size comes after the layout of its first frame, and the blocks that fill the
- * first screens are drawn before that frame is painted.
+ * size is read in the task that drew it, and the blocks that fill the first
+ * screens are drawn in that task too, so the first frame painted has them.
  *
  * `list` is the element holding the drawn blocks; each drawn block must carry
  * `data-block`, hold its rows as its own children and have no vertical margins
@@ -151,28 +151,29 @@ export function useListWindow<T>(list: Ref<HTMLElement | null | undefined>, sour
 
   // element -> the block it was measured as (an element that shows another block is measured again)
   const seen = new Map<Element, string>();
+  /** Keeps a block's height (px); false when it had it already, or reads 0 (a block on a hidden screen: it keeps what it measured when shown). */
+  const take = (block: HTMLElement, h: number): boolean => {
+    const index = Number(block.dataset.block);
+    if (!Number.isInteger(index) || h <= 0 || measured[index] === h) return false;
+    measured[index] = h;
+    const rows = block.childElementCount;
+    if (rows && rows >= most) {
+      most = rows;
+      row = h / rows;
+    }
+    return true;
+  };
+  const changed = () => {
+    heightsChanged.value++;
+    queue();
+  };
   // the sizes come after layout, before paint (none where there is no observer: tests without layout)
   const sizes =
     typeof ResizeObserver === 'function'
       ? new ResizeObserver((entries) => {
-          let changed = false;
-          for (const e of entries) {
-            const index = Number((e.target as HTMLElement).dataset.block);
-            const h = e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight;
-            // a block on a hidden screen reads 0: keep what it measured when shown
-            if (!Number.isInteger(index) || h <= 0 || measured[index] === h) continue;
-            measured[index] = h;
-            const rows = (e.target as HTMLElement).childElementCount;
-            if (rows && rows >= most) {
-              most = rows;
-              row = h / rows;
-            }
-            changed = true;
-          }
-          if (changed) {
-            heightsChanged.value++;
-            queue();
-          }
+          let any = false;
+          for (const e of entries) any = take(e.target as HTMLElement, e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight) || any;
+          if (any) changed();
         })
       : undefined;
   const watchBlocks = () => {
@@ -184,7 +185,13 @@ export function useListWindow<T>(list: Ref<HTMLElement | null | undefined>, sour
         seen.delete(old);
       }
     }
-    for (const child of el.querySelectorAll<HTMLElement>(':scope > [data-block]')) {
+    const blocks = el.querySelectorAll<HTMLElement>(':scope > [data-block]');
+    // the first block read at once, in the task that drew it: the blocks that
+    // fill the first screens then join it before the page is laid out, as the
+    // browser counts a shift of what is below the list already in the layout
+    // the observer reports after
+    if (!row && blocks.length && take(blocks[0], blocks[0].getBoundingClientRect().height)) changed();
+    for (const child of blocks) {
       const index = child.dataset.block ?? '';
       if (seen.get(child) === index) continue;
       // observing again reports its size at once
