@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import { chunkGroups, INLINE_CSS, launchImportDeps, launchPage, registryWithoutFirst, screenFiles, screenStarter } from './scripts/vite-screens.ts';
 import { cssInChunks } from './scripts/vite-css-in-chunks.ts';
 import { installable } from './scripts/vite-pwa.ts';
-import { pageSourcesPlugin } from './scripts/vite-page-sources.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '');
 
@@ -27,7 +26,7 @@ const PATH_GROUPS = Object.entries({
 export default defineConfig({
   base: process.env.VITE_BASE || '/',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  plugins: [vue(), screenStarter(root), cssInChunks(INLINE_CSS), launchPage(), screenFiles(root), registryWithoutFirst(), installable(), pageSourcesPlugin()],
+  plugins: [vue(), screenStarter(root), cssInChunks(INLINE_CSS), launchPage(), screenFiles(root), registryWithoutFirst(), installable()],
   // every component here and in Vant is written with setup(): drop the options API
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { appSecurityHeaders, inlineScriptHashes, pageSources } from './headers';
-import { pageSources as buildSources, pageSourcesMeta } from '../scripts/vite-page-sources';
 
 const hash = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
 
@@ -23,10 +22,14 @@ describe('page headers', () => {
   });
 
   const directive = (csp: string, name: string) => csp.split('; ').find((d) => d.startsWith(`${name} `));
-  const policyOf = (env: Record<string, string>) => appSecurityHeaders(`<head>${pageSourcesMeta(buildSources(env))}</head>`)['Content-Security-Policy'];
+  // the meta as index.html has it, after Vite put the build's settings in (or left a placeholder)
+  const metaOf = (env: Record<string, string>) =>
+    `<meta name="page-sources" content="${['api=VITE_API', 'img=VITE_IMG_SITE', 'wx=VITE_WX_JS_INTEGRITY'].map((f) => f.replace(/VITE_\w+/, (k) => env[k] ?? `%${k}%`)).join('; ')}" />`;
+  const policyOf = (env: Record<string, string>) => appSecurityHeaders(`<head>${metaOf(env)}</head>`)['Content-Security-Policy'];
 
   it.each([
-    ['a build on its own origin', {}, "'self'", "'self' data: blob:", "'self'"],
+    ['a build on its own origin', { VITE_API: '', VITE_IMG_SITE: '', VITE_WX_JS_INTEGRITY: '' }, "'self'", "'self' data: blob:", "'self'"],
+    ['a build whose settings Vite left unreplaced', {}, "'self'", "'self' data: blob:", "'self'"],
     [
       'an api elsewhere, its pictures too',
       { VITE_API: 'https://api.example/' },
@@ -63,10 +66,11 @@ describe('page headers', () => {
   });
 
   it.each([
-    ['a wildcard', 'connect=* https:; img=http:'],
-    ['a keyword', "connect='unsafe-eval'; script='unsafe-inline'"],
+    ['a wildcard', 'api=*; img=http:'],
+    ['a keyword', "api='unsafe-eval'; wx='unsafe-inline'"],
     ['a directive smuggled in', 'img=https://a.example;script-src *'],
     ['a path', 'img=https://a.example/x'],
+    ['a scheme of its own', 'api=javascript:alert(1); img=data:image/png'],
   ])('takes nothing but origins from the list: %s', (_n, content) => {
     const sources = pageSources(`<meta name="page-sources" content="${content}">`);
     expect([...sources.connect, ...sources.img, ...sources.script].every((s) => /^https?:\/\/[a-z0-9.-]+(:\d+)?$/.test(s))).toBe(true);

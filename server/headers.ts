@@ -22,27 +22,31 @@ export interface PageSources {
 }
 
 const ORIGIN = /^https?:\/\/[a-z0-9.-]+(?::\d{1,5})?$/i;
+const WX_SCRIPT_HOST = 'https://res.wx.qq.com';
 
-/** The hosts the build names in its page (the action server, the picture
- * host, WeChat's script host when the build loads it); nothing else passes. */
-export function pageSources(html: string): PageSources {
-  const out: PageSources = { connect: [], img: [], script: [] };
-  const content = /<meta\s+name="page-sources"\s+content="([^"]*)"/i.exec(html)?.[1] ?? '';
-  for (const part of content.split(';')) {
-    const [name, list = ''] = part.split('=');
-    const key = name.trim() as keyof PageSources;
-    if (key in out) out[key] = list.split(/\s+/).filter((s) => ORIGIN.test(s));
-  }
-  return out;
+/** The origin of an http(s) address, or '' for anything else. */
+function originOf(address: string): string {
+  const origin = URL.canParse(address) ? new URL(address).origin : '';
+  return ORIGIN.test(origin) ? origin : '';
 }
 
-
-function originOf(address: string): string {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return '';
-  }
+/**
+ * The hosts the build names in its page (the action server, the picture host,
+ * WeChat's script host when the build loads it); nothing else passes. The build
+ * writes its settings into the page-sources meta (Vite's %VITE_…% of index.html).
+ */
+export function pageSources(html: string): PageSources {
+  const content = /<meta\s+name="page-sources"\s+content="([^"]*)"/i.exec(html)?.[1] ?? '';
+  const field = (name: string) => new RegExp(`(?:^|;)\\s*${name}=([^;]*)`).exec(content)?.[1].trim() ?? '';
+  const api = originOf(field('api'));
+  const uniq = (list: string[]) => [...new Set(list.filter(Boolean))];
+  return {
+    connect: uniq([api]),
+    // the verification picture and the invitation picture come from the action server
+    img: uniq([originOf(field('img')) || api, api]),
+    // a value Vite left as its placeholder is no setting
+    script: /^sha(256|384|512)-/.test(field('wx')) ? [WX_SCRIPT_HOST] : [],
+  };
 }
 
 const COMMON = {
@@ -54,7 +58,7 @@ const COMMON = {
  * replies start with (the page's own origin when members reach it as set). */
 export function appSecurityHeaders(html: string, publicUrl?: string): Record<string, string> {
   const hosts = pageSources(html);
-  const own = publicUrl && ORIGIN.test(originOf(publicUrl)) ? [originOf(publicUrl)] : [];
+  const own = publicUrl && originOf(publicUrl) ? [originOf(publicUrl)] : [];
   const list = (...sources: string[]) => sources.filter(Boolean).join(' ');
   const csp = [
     "default-src 'self'",
