@@ -7,7 +7,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { audit } from '../server/audit';
+import { audit } from '../server/store/audit';
 import { sqliteStore } from '../server/store/sqlite';
 import { startAlipayStandin, type AlipayStandin } from '../server/providers/standins/alipay';
 import { startWxPayStandin, type WxPayStandin } from '../server/providers/standins/wxpay';

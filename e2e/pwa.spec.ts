@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createApp, type App } from '../server/app';
+import { createApp, type App } from '../server/http/app';
 import { settingsFromEnv } from '../server/settings';
 import { loginByApi } from './support';
 

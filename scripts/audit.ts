@@ -3,7 +3,7 @@
 // (data/tolvenna.sqlite). A store named on the command line (a file or a postgres://
 // address) wins over both.
 import Database from 'better-sqlite3';
-import { audit } from '../server/audit';
+import { audit } from '../server/store/audit';
 import { postgresStore } from '../server/store/postgres';
 import { sqliteStore } from '../server/store/sqlite';
 import type { Store } from '../server/store/types';

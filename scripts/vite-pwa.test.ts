@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createApp } from '../server/app';
+import { createApp } from '../server/http/app';
 import { settingsFromEnv } from '../server/settings';
 import { screenAddressRules } from './vite-pwa';
 

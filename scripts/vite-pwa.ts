@@ -13,7 +13,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** Navigations the server answers with the app page (server/app.ts): the
+/** Navigations the server answers with the app page (server/http/app.ts): the
  * root and every screen address, `*.html` or without an extension. Matched
  * against the path and the query. */
 export function screenAddressRules(base: string): { allow: RegExp[]; deny: RegExp[] } {

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
-import { runPrimary, workersFromEnv, workersRefusal } from './cluster';
-import { serve, stopOnSignals } from './serve';
+import { runPrimary, workersFromEnv, workersRefusal } from './http/cluster';
+import { serve, stopOnSignals } from './http/serve';
 import { settingsFromEnv, startRefusal } from './settings';
 
 // the built-in keys are public: a real mall never runs on them

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createApp } from './app';
-import { storeSeed } from './db';
+import { createApp } from './http/app';
+import { storeSeed } from './store/db';
 import { DEVELOPMENT_CARD_DATA_KEY, DEVELOPMENT_PAY_SIGN_KEY, settingsFromEnv, startRefusal, storeName } from './settings';
 
 const dir = mkdtempSync(join(tmpdir(), 'tolvenna-settings-'));

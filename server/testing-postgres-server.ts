@@ -1,9 +1,9 @@
 // One server process on a PostgreSQL schema of its own (DATABASE_URL and
 // TEST_SCHEMA), for the tests that kill a process in the middle of its writes.
-import { openDb } from './db';
-import { createApp, type App } from './app';
-import { createHttpServer } from './http';
-import { modules } from './modules';
+import { openDb } from './store/db';
+import { createApp, type App } from './http/app';
+import { createHttpServer } from './http/http';
+import { modules } from './actions/modules';
 import { settingsFromEnv } from './settings';
 import { openPostgres } from './store/open-postgres';
 

@@ -1,11 +1,11 @@
 // A seeded server in memory for tests of the actions and routes.
-import { openDb } from './db';
+import { openDb } from './store/db';
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createApp, type App, type AppOptions } from './app';
+import { createApp, type App, type AppOptions } from './http/app';
 import { settingsFromEnv } from './settings';
-import { modules } from './modules';
+import { modules } from './actions/modules';
 import { openPostgres } from './store/open-postgres';
 import { ON_POSTGRES, PG_URL } from './store/testing';
 import type { Store } from './store/types';

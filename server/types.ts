@@ -2,8 +2,8 @@ import type Database from 'better-sqlite3';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PayProviders } from './providers/config';
 import type { SmsChoice } from './providers/sms';
-import type { OrderRow } from './orders';
-import type { PaymentRow } from './payments';
+import type { OrderRow } from './actions/orders';
+import type { PaymentRow } from './actions/payments';
 import type { Queries, Store } from './store/types';
 
 export type Db = Database.Database;

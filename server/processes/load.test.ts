@@ -2,9 +2,9 @@
 // members spread over them at once, then the money audit; and one process
 // killed in the middle of a write load, losing none of what it acknowledged.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pointsFor } from '../payments';
+import { pointsFor } from '../actions/payments';
 import { PG_URL } from '../store/testing';
-import { withdrawalFee } from '../wallet';
+import { withdrawalFee } from '../actions/wallet';
 import type { Envelope } from '../types';
 import { encode } from '../../src/shell/utils/encode';
 import { auditDatabase, BUSY, runAudit, freshDatabase, login, post, reader, startProcesses, stopAll, type Login, type Reader, type Reply, type Running, type TestDatabase } from './testing';

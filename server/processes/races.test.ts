@@ -2,7 +2,7 @@
 // hand: each writer sees the row as another process left it after its read.
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { returnPayment, settle, type PaymentRow } from '../payments';
+import { returnPayment, settle, type PaymentRow } from '../actions/payments';
 import { postgresStore } from '../store/postgres';
 import { freshSchema, PG_URL } from '../store/testing';
 import { testServer, type TestServer } from '../testing';

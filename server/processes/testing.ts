@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import pg from 'pg';
-import { audit, type Finding } from '../audit';
+import { audit, type Finding } from '../store/audit';
 import { postgresStore } from '../store/postgres';
 import { PG_URL } from '../store/testing';
 import type { Envelope } from '../types';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aliyunSmsGateway, aliyunSmsSettingsFromEnv, percentEncode, rpcSignature, sendSmsParams, type AliyunSmsSettings } from './aliyun-sms';
 import { senderGateway, smsGatewayFromEnv } from './sms';
 import { startSmsStandin, type SmsStandin } from './standins/aliyun-sms';
-import type { SmsSender } from '../sms';
+import type { SmsSender } from '../actions/sms';
 import type { Queries } from '../store/types';
 
 describe('Aliyun RPC signature', () => {

@@ -3,8 +3,8 @@
 // order once; a lost notification is settled by the query.
 import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { audit } from '../audit';
-import { OrderState, PAY_WITHIN_MS } from '../orders';
+import { audit } from '../store/audit';
+import { OrderState, PAY_WITHIN_MS } from '../actions/orders';
 import { submitBuyNow, testServer, type TestServer } from '../testing';
 import * as alipay from './alipay';
 import { NO_PROVIDERS, payProvidersFromEnv } from './config';

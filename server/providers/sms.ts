@@ -1,5 +1,5 @@
 // Where a code goes: the demo outbox or a real provider, behind one interface.
-import type { SmsSender } from '../sms';
+import type { SmsSender } from '../actions/sms';
 import type { Queries } from '../store/types';
 import { aliyunSmsGateway, aliyunSmsSettingsFromEnv } from './aliyun-sms';
 

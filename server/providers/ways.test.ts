@@ -3,9 +3,9 @@
 // and the periodic check that settle a lost notification, and the failures.
 import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { audit } from '../audit';
-import { PAY_WITHIN_MS } from '../orders';
-import { NETWORK_ERROR } from '../payments';
+import { audit } from '../store/audit';
+import { PAY_WITHIN_MS } from '../actions/orders';
+import { NETWORK_ERROR } from '../actions/payments';
 import { payWaysLine, startRefusal } from '../settings';
 import { submitBuyNow, testServer, type TestServer } from '../testing';
 import { NO_PROVIDERS, payProvidersFromEnv } from './config';

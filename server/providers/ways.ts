@@ -2,7 +2,7 @@
 // the phone's payment text, the phone browser's way to the provider, and the
 // query that settles a payment whose notification was lost.
 import type { IncomingMessage } from 'node:http';
-import { closeAllExpiredOrdersAsync } from '../orders';
+import { closeAllExpiredOrdersAsync } from '../actions/orders';
 import {
   channelAsk,
   NETWORK_ERROR,
@@ -17,8 +17,8 @@ import {
   type Channel,
   type ChannelAsk,
   type PaymentRow,
-} from '../payments';
-import { refuse } from '../reply';
+} from '../actions/payments';
+import { refuse } from '../http/reply';
 import { StoreBusy } from '../store/busy';
 import type { Store } from '../store/types';
 import { Refusal, type ActionContext, type ServerSettings } from '../types';

@@ -1,6 +1,6 @@
 // The guess and send limits kept in the store, so every process counts the same
 // events: five processes give an attacker no more tries than one.
-import type { LimitKey, LimitStore } from '../limits';
+import type { LimitKey, LimitStore } from './guess-limits';
 import type { EngineSql, Store } from './types';
 
 export const LIMITS_SCHEMA = `

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import { schemaForPostgres, statements } from './dialect';
 import { LIMITS_SCHEMA } from './limits';
-import { VERIFY_CODES_SCHEMA } from '../verifycode';
+import { VERIFY_CODES_SCHEMA } from './verifycode';
 
 export interface Migration {
   version: number;

@@ -1,16 +1,16 @@
 // Two servers on one PostgreSQL schema stand for two processes (or machines):
 // what one counts, shows or holds, the other sees.
-import { openDb } from '../db';
+import { openDb } from './db';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createApp, NOT_LOGGED_IN, type App } from '../app';
-import { TRACKING_PER_MINUTE } from '../aftersale';
-import { LOGIN_LIMITS, TOO_FREQUENT } from '../limits';
-import { lastSmsCode } from '../sms';
-import { modules } from '../modules';
-import { SWEEP_LOCK, sweepExpiredOrders } from '../orders';
+import { createApp, NOT_LOGGED_IN, type App } from '../http/app';
+import { TRACKING_PER_MINUTE } from '../actions/aftersale';
+import { LOGIN_LIMITS, TOO_FREQUENT } from './guess-limits';
+import { lastSmsCode } from '../actions/sms';
+import { modules } from '../actions/modules';
+import { SWEEP_LOCK, sweepExpiredOrders } from '../actions/orders';
 import { settingsFromEnv } from '../settings';
 import type { ServerSettings } from '../types';
 import { encode } from '../../src/shell/utils/encode';

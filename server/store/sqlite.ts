@@ -1,6 +1,6 @@
 // The embedded engine: better-sqlite3, one connection, statements compiled once.
 import type Database from 'better-sqlite3';
-import { stmt } from '../sql';
+import { stmt } from './sql';
 import type { Queries, RunResult, Sql, Store } from './types';
 
 const textOf = (sql: Sql) => (typeof sql === 'string' ? sql : sql.sqlite);

@@ -2,8 +2,8 @@
 // ones under scripts/with-postgres.mjs (npm run test:pg).
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../db';
-import { modules } from '../modules';
+import { openDb } from './db';
+import { modules } from '../actions/modules';
 import { settingsFromEnv } from '../settings';
 import { STORE_BUSY, StoreBusy } from './busy';
 import { migrateSqlite, migrations, type Migration } from './migrations';

@@ -1,13 +1,13 @@
 // A store that cannot be reached answers the busy envelope as 503 and serves
 // again by itself: told apart from other faults here, and tried on a real
 // PostgreSQL behind a link the test cuts and mends (npm run test:pg).
-import { openDb } from '../db';
+import { openDb } from './db';
 import { createServer as createHttp } from 'node:http';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type App } from '../app';
-import { modules } from '../modules';
+import { createApp, type App } from '../http/app';
+import { modules } from '../actions/modules';
 import { settingsFromEnv } from '../settings';
 import { openPostgres } from './open-postgres';
 import { freshSchema, PG_URL, type TestSchema } from './testing';
