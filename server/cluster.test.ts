@@ -122,7 +122,7 @@ describe('WORKERS', () => {
     [{}, 1, null],
     [{ WORKERS: '1' }, 1, null],
     [{ WORKERS: '4' }, 4, /WORKERS=4 needs PostgreSQL \(DATABASE_URL/],
-    [{ WORKERS: '4', DATABASE_URL: 'postgres://db/mall' }, 4, /needs every module on PostgreSQL/],
+    [{ WORKERS: '4', DATABASE_URL: 'postgres://db/mall' }, 4, null],
     [{ WORKERS: '0' }, NaN, /whole number/],
     [{ WORKERS: 'two' }, NaN, /whole number/],
     [{ WORKERS: '-3' }, NaN, /whole number/],
@@ -139,6 +139,7 @@ describe('WORKERS', () => {
   it('starts several processes on PostgreSQL once their state is shared', () => {
     expect(workersRefusal({ WORKERS: '4', DATABASE_URL: 'postgres://db/mall' }, true)).toBeNull();
     expect(workersRefusal({ WORKERS: '4' }, true)).toMatch(/DATABASE_URL/);
+    expect(workersRefusal({ WORKERS: '4', DATABASE_URL: 'postgres://db/mall' }, false)).toMatch(/needs every module on PostgreSQL/);
   });
 
   it('keeps the server from starting several processes on SQLite, with a start line saying why', async () => {

@@ -8,7 +8,7 @@ import { gatherWorkerMetrics } from './observe';
  * store: until then two processes would each hold their own guess limits, codes
  * and caches, and an attacker would get one set of tries per process.
  */
-export const STATE_SHARED_ACROSS_PROCESSES = false;
+export const STATE_SHARED_ACROSS_PROCESSES = true;
 
 /** WORKERS as a count of processes; NaN when it is no whole number from 1. */
 export function workersFromEnv(env: Record<string, string | undefined> = process.env): number {
