@@ -9,8 +9,9 @@
 // table shows each figure's median), BENCH_ENGINES (sqlite,pg1,pg2,pg4),
 // BENCH_PORT (the servers take the next port up), PG_PORTS (55350-55359),
 // PG_POOL_MAX (the servers' own default otherwise), BENCH_PG_SETTINGS
-// ("synchronous_commit=off shared_buffers=256MB"), BENCH_METRICS=1 (after each write
-// load, the pool and per-action times from /metrics).
+// ("synchronous_commit=off shared_buffers=256MB"), BENCH_LOADS (getIndex,GetProductInfo,writes),
+// BENCH_DRIVERS (4 load processes), BENCH_METRICS=1 (after each write load, the transaction waits
+// and per-action times from /metrics, and what PostgreSQL's backends wait for).
 import autocannon from 'autocannon';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -20,7 +21,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { ENDPOINT, FORM, encode, failures, login } from './bench-actions.mjs';
+import { ENDPOINT, FORM, call, encode, failures, login } from './bench-actions.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const WARM_SECONDS = 2;
@@ -401,7 +402,23 @@ function percentile(buckets, total, q) {
 
 const share = (n, parts, i) => Math.floor(n / parts) + (i < n % parts ? 1 : 0);
 
+/**
+ * Closes the members' unpaid orders: a load that stops leaves each connection's visit where it was, and the orders
+ * left would meet the cap of 10 unpaid ones in the next load, whose refused visits start again at once.
+ */
+async function closeUnpaid(base, members) {
+  for (const m of members)
+    for (;;) {
+      // the first page again: the closed ones leave the list
+      const orders = await call(base, { action: 'GetOrders', ...m.login, status: '1', page: '1', size: '50' });
+      if (!orders.status) throw new Error(`GetOrders: ${orders.message}`);
+      if (orders.data.length === 0) break;
+      for (const o of orders.data) await call(base, { action: 'CloseOrder', ...m.login, id: String(o.id), closeWhy: '不想买了' });
+    }
+}
+
 async function measure(base, load, connections, seconds, members) {
+  if (load === 'writes') await closeUnpaid(base, members);
   const drivers = Math.min(DRIVERS, connections, members.length);
   const parts = await Promise.all(
     Array.from({ length: drivers }, (_, i) => {
