@@ -4,7 +4,7 @@
 // load of the seeded members (cart adds, quantity steps, removals, address
 // saves). Usage: bench-load.mjs <base address>
 import autocannon from 'autocannon';
-import { encode } from '../src/shell/utils/encode.ts';
+import { FORM as form, login as loginAt, report } from './bench-actions.mjs';
 
 const base = (process.argv[2] || process.env.BENCH_URL || '').replace(/\/+$/, '');
 if (!base) {
@@ -13,23 +13,7 @@ if (!base) {
 }
 const ENDPOINT = `${base}/Handler/mobile.ashx`;
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
-const form = { 'content-type': 'application/x-www-form-urlencoded' };
-
-async function call(fields) {
-  const res = await fetch(ENDPOINT, { method: 'POST', headers: form, body: new URLSearchParams(fields).toString() });
-  return res.json();
-}
-
-async function login(mobile) {
-  const r = await call({ action: 'UserLogin', loginName: mobile, loginPwd: encode(process.env.DEMO_PASSWORD || 'demo1234'), imgCode: process.env.VERIFY_CODE || '8888' });
-  if (!r.status) throw new Error(`login ${mobile}: ${r.message}`);
-  return { memberId: String(r.data.id), sign: r.data.sign };
-}
-
-function report(name, r) {
-  const failed = r.errors + r.timeouts + r.non2xx;
-  console.log(`${name}: ${Math.round(r.requests.average).toLocaleString('en')} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${failed} errors of ${r.requests.total}`);
-}
+const login = (mobile) => loginAt(base, mobile);
 
 const demo = await login(process.env.DEMO_MOBILE || '13800138000');
 const reads = [

@@ -3,8 +3,11 @@
 // 50 connections for 10 s each. Usage: bench-server.mjs [base address]
 // Without an address it starts `tsx server/main.ts` on a temporary store and
 // a free port. Goal: at least 10,000 requests/s with p99 at most 10 ms.
-// BENCH_PARTS=heavy (or throughput, flood; comma-separated) runs only those.
+// Then the stores side by side (`engines`, scripts/bench-engines.mjs): SQLite and
+// PostgreSQL with 1, 2 and 4 processes, on servers of their own.
+// BENCH_PARTS=heavy (or throughput, flood, engines; comma-separated) runs only those.
 import autocannon from 'autocannon';
+import { aims, compareEngines } from './bench-engines.mjs';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
@@ -42,6 +45,9 @@ async function waitUntilUp(base, server) {
   return false;
 }
 
+const parts = (process.env.BENCH_PARTS || 'throughput,heavy,flood,engines').split(',');
+// the comparison starts servers of its own
+const onlyEngines = parts.every((p) => p === 'engines');
 let base = process.argv[2]?.replace(/\/+$/, '');
 let server = null;
 let dir = null;
@@ -58,7 +64,7 @@ process.on('exit', stop);
 process.on('SIGINT', () => process.exit(130));
 process.on('SIGTERM', () => process.exit(143));
 
-if (!base) {
+if (!base && !onlyEngines) {
   const port = await freePort();
   dir = mkdtempSync(join(tmpdir(), 'tolvenna-bench-server-'));
   server = spawn('npx', ['tsx', 'server/main.ts'], {
@@ -71,12 +77,12 @@ if (!base) {
   base = `http://127.0.0.1:${port}`;
 }
 
-if (!(await waitUntilUp(base, server))) {
+if (!onlyEngines && !(await waitUntilUp(base, server))) {
   console.error(`server at ${base} did not start`);
   process.exit(1);
 }
 
-const sample = await (await fetch(`${base}${ENDPOINT}?action=getIndex`)).json().catch(() => null);
+const sample = onlyEngines ? { status: true } : await (await fetch(`${base}${ENDPOINT}?action=getIndex`)).json().catch(() => null);
 if (!sample || sample.status !== true) console.warn(`warning: getIndex answers ${JSON.stringify(sample)?.slice(0, 120)}`);
 
 const cases = [
@@ -90,7 +96,6 @@ const cases = [
   },
 ];
 
-const parts = (process.env.BENCH_PARTS || 'throughput,heavy,flood').split(',');
 let short = false;
 for (const c of parts.includes('throughput') ? cases : []) {
   const r = await autocannon({ ...c, connections: CONNECTIONS, duration: DURATION_S });
@@ -201,5 +206,13 @@ for (const [name, password] of parts.includes('flood')
     `getIndex during a login flood (${FLOOD} logins with ${name}, ${FLOOD_AT_ONCE} at a time, ${floodMs} ms: ${told}): ` +
       `p99 ${r.latency.p99} ms (p50 ${r.latency.p50} ms, ${r.requests.total} requests) — ${meets ? 'meets' : 'short of'} the goal (p99 ≤ ${GOAL_FLOOD_P99_MS} ms)`,
   );
+}
+
+if (parts.includes('engines')) {
+  // the servers above are done with: the comparison has the machine to itself
+  stop();
+  server = null;
+  const figures = await compareEngines();
+  if (aims(figures).some((line) => line.includes('short of'))) short = true;
 }
 if (short && process.env.BENCH_STRICT === '1') process.exit(2);

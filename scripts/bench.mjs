@@ -58,7 +58,8 @@ if (want('load')) run('npx', ['tsx', 'scripts/bench-load.mjs', `http://127.0.0.1
 for (const [name, script] of [['cart', 'scripts/bench-cart.mjs'], ['orders', 'scripts/bench-orders.mjs'], ['avatar', 'scripts/bench-avatar.mjs'], ['wallet', 'scripts/bench-wallet.mjs'], ['aftersale', 'scripts/bench-aftersale.mjs'], ['plist', 'scripts/bench-plist.mjs'], ['ranks', 'scripts/bench-ranks.mjs'], ['memory', 'scripts/bench-memory.mjs']]) {
   if (want(name) && existsSync(script)) run('node', [script, `http://127.0.0.1:${port}`], { BENCH_URL: `http://127.0.0.1:${port}`, BENCH_DIST: 'dist' });
 }
-// after every bench that logs in: its flood of wrong passwords leaves this source refused by the guess limits
+// after every bench that logs in: its flood of wrong passwords leaves this source refused by the guess limits;
+// its comparison of the stores (BENCH_PARTS=engines for that alone) starts servers of its own on the next port up
 if (want('server') && existsSync('scripts/bench-server.mjs')) run('node', ['scripts/bench-server.mjs', `http://127.0.0.1:${port}`]);
 // search over 100,000 products runs on a store of its own
 if (want('search') && existsSync('scripts/bench-search.mjs')) run('node', ['scripts/bench-search.mjs']);

@@ -51,6 +51,28 @@ describe('the kept product reply', () => {
     expect(await visit()).toBe(next);
   });
 
+  it('reads the version once for the visits that come while it is read, and shows them a change made before they came', async () => {
+    await visit();
+    const read = t.store.first.bind(t.store);
+    let versionReads = 0;
+    // a store a round trip away, as PostgreSQL is
+    t.store.first = (async (sql: Parameters<typeof read>[0], ...params: unknown[]) => {
+      const text = typeof sql === 'string' ? sql : sql.postgres;
+      if (text.includes("data_versions WHERE name = 'products'")) {
+        versionReads++;
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      return read(sql, ...params);
+    }) as typeof t.store.first;
+    const during = visit();
+    await t.store.run(`UPDATE products SET product_name = '新名字' WHERE id = ${PID}`);
+    const after = await Promise.all(Array.from({ length: 9 }, () => visit()));
+    // the visit's read and one for the nine (on PostgreSQL a late one of the nine may start a third)
+    expect(versionReads).toBeLessThanOrEqual(3);
+    expect((await during).status).toBe(true);
+    for (const r of after) expect(info(r).product.productName).toBe('新名字');
+  });
+
   it('refuses a product taken off sale after it was kept', async () => {
     await visit();
     await t.store.run('UPDATE products SET on_sale = 0 WHERE id = ?', PID);

@@ -3,6 +3,7 @@ import { ok, cachedReply, intField, refuse, withBody } from '../http/reply';
 import { yuan } from '../money';
 import { seedCatalogue, seedHome } from '../store/seed-catalogue';
 import { placeholders } from '../store/lists';
+import { sharedRead } from '../store/shared-read';
 import type { Queries, Store } from '../store/types';
 import type { ActionContext, Envelope, MemberRow, ServerModule } from '../types';
 
@@ -118,9 +119,17 @@ const productCaches = new WeakMap<Store, ProductCache>();
 const MAX_CACHED_PRODUCTS = 5000;
 const PRODUCTS_VERSION = "SELECT v FROM data_versions WHERE name = 'products'";
 
+// on PostgreSQL the version's round trip cost more than the rest of a kept reply
+const productVersions = new WeakMap<Store, () => Promise<number>>();
+function productVersion(store: Store): Promise<number> {
+  let read = productVersions.get(store);
+  if (!read) productVersions.set(store, (read = sharedRead(async () => (await store.first<{ v: number }>(PRODUCTS_VERSION))?.v ?? 0)));
+  return read();
+}
+
 /** This store's kept replies, emptied when the products' version moved on. */
 async function productCache(store: Store): Promise<ProductCache> {
-  const version = (await store.first<{ v: number }>(PRODUCTS_VERSION))?.v ?? 0;
+  const version = await productVersion(store);
   let cache = productCaches.get(store);
   if (!cache || cache.version !== version) productCaches.set(store, (cache = { version, replies: new Map() }));
   return cache;

@@ -39,6 +39,8 @@ const pause = (tries: number) => new Promise<void>((resolve) => setTimeout(resol
 
 export interface PostgresStore extends Store {
   readonly pool: pg.Pool;
+  /** The connections that hold named locks, apart from the ones the work under a lock asks for. */
+  readonly lockPool: pg.Pool;
   /** Runs a statement text exactly as written (schema changes). */
   execute(text: string): Promise<void>;
 }
@@ -66,18 +68,21 @@ async function locked<T>(pool: pg.Pool, name: string, take: 'pg_advisory_lock' |
 }
 
 export function postgresStore(opts: PostgresOptions): PostgresStore {
-  const pool = new pg.Pool({
-    connectionString: opts.url,
-    max: opts.max ?? 10,
-    types,
-    connectionTimeoutMillis: 5000,
-    ...(opts.schema ? { options: `-c search_path=${opts.schema},public` } : {}),
-  });
+  const poolOf = (max: number) =>
+    new pg.Pool({
+      connectionString: opts.url,
+      max,
+      types,
+      connectionTimeoutMillis: 5000,
+      ...(opts.schema ? { options: `-c search_path=${opts.schema},public` } : {}),
+    });
+  const pool = poolOf(opts.max ?? 10);
+  // A named lock is held on a connection of its own while its job runs, and the
+  // job's statements need connections too: taken from one pool, as many members
+  // waiting for their locks as connections left none for the job that holds one.
+  const lockPool = poolOf(opts.max ?? 10);
   // a connection lost while idle is replaced at the next ask, never a crash
   pool.on('error', (e) => console.error('store connection lost:', e.message));
-  // Named locks wait on connections of their own: a job under a lock asks the pool
-  // for more, which the lock's waiters would otherwise hold until connects time out.
-  const lockPool = new pg.Pool({ connectionString: opts.url, max: opts.max ?? 10, connectionTimeoutMillis: 5000 });
   lockPool.on('error', (e) => console.error('store lock connection lost:', e.message));
   // a connection lost while checked out between its statements (a lock held during its job,
   // a transaction awaiting other work) has no other listener: its next statement fails instead
@@ -120,6 +125,7 @@ export function postgresStore(opts: PostgresOptions): PostgresStore {
   return {
     engine: 'postgres',
     pool,
+    lockPool,
     ...on(pool),
     async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
       for (let tries = 1; ; tries++) {

@@ -240,6 +240,20 @@ describe.skipIf(!PG_URL)('transactions on postgres', () => {
     expect(await second).toBe(1);
   });
 
+  it('runs the work under named locks when the members waiting for them outnumber the connections', async () => {
+    // one connection: before, the lock held it and the work under the lock waited for it till the connect timeout
+    const small = postgresStore({ url: PG_URL, schema: schema.schema, max: 1 });
+    try {
+      const answers = await Promise.all(
+        ['pay:1', 'pay:2', 'pay:1'].map((name) => small.withLock(name, async () => (await small.first<{ cents: number }>("SELECT cents FROM accounts WHERE name = 'left'"))!.cents)),
+      );
+      expect(new Set(answers).size).toBe(1);
+      expect(await small.tryLock('sweep', () => small.run("UPDATE accounts SET cents = cents WHERE name = 'left'"))).toEqual({ changes: 1 });
+    } finally {
+      await small.close();
+    }
+  });
+
   it('answers busy, not a crash, when the database cannot be reached', async () => {
     const gone = postgresStore({ url: 'postgres://postgres@127.0.0.1:1/none' });
     await expect(gone.ping()).rejects.toThrow();
