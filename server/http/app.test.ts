@@ -26,9 +26,16 @@ const probe: ServerModule = {
     Mine: async (c) => ok({ id: (await c.member()).id }),
     Frozen: () => frozen,
     Where: (c) => ok(c.origin),
+    // answers when the test opens the gate, reading the store after it
+    Gated: async (c) => {
+      await gate;
+      return ok(await c.store.first<{ n: number }>('SELECT COUNT(*) AS n FROM members'));
+    },
   },
   routes: { '/probe/route': (_req, res, body) => void res.end(`got ${body}`) },
 };
+let openGate: () => void = () => undefined;
+let gate = Promise.resolve();
 const frozen = cachedReply(ok({ big: 'x'.repeat(2000) }));
 
 let app: App;
@@ -89,6 +96,22 @@ describe('the action endpoint', () => {
   it('refuses an oversized body without crashing', async () => {
     await start();
     expect(await post('action=Echo&a=' + 'x'.repeat(1100 * 1024))).toMatchObject({ status: false });
+  });
+});
+
+describe('closing', () => {
+  it('lets a handler still at work read the store before it closes', async () => {
+    await start();
+    gate = new Promise<void>((resolve) => (openGate = resolve));
+    const reply = app.callAction('Gated', {});
+    let closed = false;
+    const close = app.close().then(() => (closed = true));
+    await new Promise((r) => setImmediate(r));
+    expect(closed).toBe(false);
+    openGate();
+    expect(await reply).toMatchObject({ status: true, data: { n: 2 } });
+    await close;
+    expect(closed).toBe(true);
   });
 });
 

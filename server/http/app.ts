@@ -36,6 +36,8 @@ const holdsNul = (form: string) => form.includes('\0') || [...new URLSearchParam
 export const MAX_FIELD = 16 * 1024;
 const MAX_FIELD_NAME = 64;
 const MAX_FIELDS = 200;
+/** How long a close waits for handlers still at work before the store closes under them. */
+const CLOSE_WAIT_MS = 10_000;
 
 export interface App {
   store: Store;
@@ -43,7 +45,7 @@ export interface App {
   /** Answers one action as the endpoint would (used by the HTTP side and by tests). */
   callAction(action: string, fields: Record<string, string>, origin?: string, source?: string): Promise<Envelope>;
   handle(req: IncomingMessage, res: ServerResponse): void;
-  /** Closes the store; resolves when its connections are ended. */
+  /** Lets the handlers at work end (10 s at most), then closes the store; resolves when its connections are ended. */
   close(): Promise<void>;
 }
 
@@ -140,6 +142,27 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     return { status: false, message: SERVER_BUSY };
   }
 
+  // Work still running when the store is to close: a client that left stops no handler,
+  // so a stop lets them end before the store goes (for a while, then it closes anyway).
+  const working = new Set<Promise<unknown>>();
+  function tracked<T>(work: Promise<T>): Promise<T> {
+    working.add(work);
+    work.then(
+      () => working.delete(work),
+      () => working.delete(work),
+    );
+    return work;
+  }
+  let closing: Promise<void> | null = null;
+  function close(): Promise<void> {
+    closing ??= (async () => {
+      const limit = new Promise<void>((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref());
+      while (working.size > 0) if ((await Promise.race([Promise.allSettled([...working]).then(() => true), limit.then(() => false)])) === false) break;
+      await store.close();
+    })();
+    return closing;
+  }
+
   /** The reply of one action; at once when its handler answers at once (most reads). */
   function answer(action: string, fields: Record<string, string>, origin = settings.publicUrl, source = ''): Envelope | Promise<Envelope> {
     const handler = handlers.get(action);
@@ -149,7 +172,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     const c = new Context(fields, origin, source);
     try {
       const reply = handler(c);
-      return reply instanceof Promise ? reply.catch((e: unknown) => failed(action, e)) : reply;
+      return reply instanceof Promise ? tracked(reply.catch((e: unknown) => failed(action, e))) : reply;
     } catch (e) {
       return failed(action, e);
     }
@@ -344,7 +367,7 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
         };
         try {
           const answered = route(req, res, body, baseContext(settings.publicUrl, req.socket.remoteAddress ?? ''));
-          if (answered) answered.catch(failed);
+          if (answered) tracked(answered.catch(failed));
         } catch (e) {
           failed(e);
         }
@@ -379,6 +402,6 @@ export function createApp(settings: ServerSettings, opts: AppOptions = {}): App 
     settings,
     callAction,
     handle,
-    close: () => store.close(),
+    close,
   };
 }
