@@ -130,6 +130,11 @@ describe('metrics', () => {
     // the cart and the order went through the store's transactions
     expect(valueOf(text, 'tolvenna_store_transaction_wait_seconds_count', { engine: t.store.engine })).toBeGreaterThan(0);
     expect(valueOf(text, 'tolvenna_store_transactions_open', { engine: t.store.engine })).toBe(0);
+    if (t.store.engine === 'postgres') {
+      // the pay-password checks held their locks on the locks' own pool
+      expect(valueOf(text, 'tolvenna_store_pool_connections', { pool: 'locks', state: 'total' })).toBeGreaterThan(0);
+      expect(valueOf(text, 'tolvenna_store_pool_connections', { pool: 'statements', state: 'waiting' })).toBe(0);
+    }
     // nothing of the member: number, login, pay record
     for (const secret of [t.settings.demoMobile, member.sign, (payment as { payCode: string }).payCode, encode('654321')]) expect(text).not.toContain(secret);
   });

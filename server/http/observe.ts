@@ -162,16 +162,18 @@ export function createObserver(s: ObserveSettings, opts: ObserveOptions = {}): O
         },
       });
       if (store.engine === 'postgres') {
-        const pool = (store as unknown as PostgresStore).pool;
+        const { pool, lockPool } = store as unknown as PostgresStore;
         new Gauge({
           name: 'tolvenna_store_pool_connections',
-          help: 'PostgreSQL pool of this process: connections open, idle, and asks waiting for one',
-          labelNames: ['state'],
+          help: "PostgreSQL pools of this process (the statements' and the named locks'): connections open, idle, and asks waiting for one",
+          labelNames: ['pool', 'state'],
           registers: [registry],
           collect() {
-            this.set({ state: 'total' }, pool.totalCount);
-            this.set({ state: 'idle' }, pool.idleCount);
-            this.set({ state: 'waiting' }, pool.waitingCount);
+            for (const [name, p] of [['statements', pool], ['locks', lockPool]] as const) {
+              this.set({ pool: name, state: 'total' }, p.totalCount);
+              this.set({ pool: name, state: 'idle' }, p.idleCount);
+              this.set({ pool: name, state: 'waiting' }, p.waitingCount);
+            }
           },
         });
       }
