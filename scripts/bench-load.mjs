@@ -21,7 +21,7 @@ const reads = [
   ['GetProductInfo', { method: 'GET', url: `${ENDPOINT}?action=GetProductInfo&pid=1` }],
   // as a logged-in member asks it: the member's cart count and favourite mark read on each call
   ['GetProductInfo (member)', { method: 'GET', url: `${ENDPOINT}?action=GetProductInfo&pid=1&${new URLSearchParams(demo)}` }],
-  ['GetOrders', { method: 'POST', url: ENDPOINT, headers: form, body: new URLSearchParams({ action: 'GetOrders', ...demo, status: '0', page: '1', size: '6' }).toString() }],
+  ['GetOrders', { method: 'POST', url: ENDPOINT, headers: form, body: new URLSearchParams({ action: 'GetOrders', ...demo, status: '', page: '1', size: '6' }).toString() }],
 ];
 for (const connections of [50, 200]) {
   for (const [name, opts] of reads) report(`${name} @${connections}`, await autocannon({ ...opts, connections, duration: SECONDS }));

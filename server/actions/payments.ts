@@ -693,7 +693,7 @@ const escapeHtml = (s: string) =>
 
 function page(title: string, inner: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)}</title><style>
+<link rel="icon" href="data:,"><title>${escapeHtml(title)}</title><style>
 body{margin:0;font:15px/1.5 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
 header{background:#fff;text-align:center;padding:12px;font-size:17px;border-bottom:1px solid #eee}
 main{margin:12px;background:#fff;border-radius:8px;padding:16px}
