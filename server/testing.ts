@@ -7,7 +7,8 @@ import { createApp, type App, type AppOptions } from './http/app';
 import { settingsFromEnv } from './settings';
 import { modules } from './actions/modules';
 import { openPostgres } from './store/open-postgres';
-import { ON_POSTGRES, PG_URL } from './store/testing';
+import { freshSchema, ON_POSTGRES, PG_URL } from './store/testing';
+import type { PostgresStore } from './store/postgres';
 import type { Store } from './store/types';
 import type { Envelope, ServerSettings } from './types';
 import { encode } from '../src/shell/utils/encode';
@@ -103,4 +104,43 @@ export async function submitBuyNow(t: TestServer, login: { memberId: string; sig
     orders: JSON.stringify([{ orderDetails: [{ id: 0 }] }]),
     orderType: 2,
   });
+}
+
+export interface SharedApps {
+  /** Servers on one PostgreSQL schema, as processes sharing a database would be. */
+  apps: App[];
+  stores: PostgresStore[];
+  /** A real HTTP listener of app (closed with the rest): its base address. */
+  listen(app: App): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** count seeded servers sharing a fresh PostgreSQL schema (PG_URL must be set). */
+export async function appsOnOnePostgres(count = 2): Promise<SharedApps> {
+  const schema = await freshSchema();
+  const settings: ServerSettings = { ...settingsFromEnv({}), dbPath: ':memory:', paySignKey: 'test-key', cardDataKey: 'test-card-key', publicUrl: 'http://127.0.0.1', seedDemo: true, seedCatalogue: true, sms: { provider: 'demo' } };
+  const apps: App[] = [];
+  const stores: PostgresStore[] = [];
+  const listeners: Server[] = [];
+  for (let i = 0; i < count; i++) {
+    const store = openPostgres({ url: PG_URL, schema: schema.schema, max: 4, modules, settings, embeddedSeed: () => openDb(':memory:', modules, settings) });
+    apps.push(createApp(settings, { noStatic: true, store }));
+    await store.ready;
+    stores.push(store);
+  }
+  return {
+    apps,
+    stores,
+    async listen(app) {
+      const l = createServer(app.handle);
+      listeners.push(l);
+      await new Promise<void>((resolve) => l.listen(0, '127.0.0.1', resolve));
+      return `http://127.0.0.1:${(l.address() as AddressInfo).port}`;
+    },
+    async close() {
+      for (const l of listeners) await new Promise<void>((resolve) => l.close(() => resolve()));
+      for (const s of stores) await s.close();
+      await schema.drop();
+    },
+  };
 }

@@ -1,16 +1,10 @@
-import { openDb } from '../store/db';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, type App } from '../http/app';
-import { modules } from './modules';
+import { type App } from '../http/app';
 import { storePicture, stripJpegMetadata } from './pictures';
-import { settingsFromEnv } from '../settings';
-import { openPostgres } from '../store/open-postgres';
 import type { PostgresStore } from '../store/postgres';
-import { freshSchema, PG_URL, type TestSchema } from '../store/testing';
-import { testServer, type TestServer } from '../testing';
-import { Refusal, type ServerSettings } from '../types';
+import { PG_URL } from '../store/testing';
+import { appsOnOnePostgres, testServer, type SharedApps, type TestServer } from '../testing';
+import { Refusal } from '../types';
 import { encode } from '../../src/shell/utils/encode';
 
 const SOI = Buffer.from([0xff, 0xd8]);
@@ -72,38 +66,18 @@ describe('the one way pictures are kept', () => {
 });
 
 describe.skipIf(!PG_URL)('pictures over two servers sharing one PostgreSQL', () => {
-  let schema: TestSchema;
+  let shared: SharedApps;
   let apps: App[];
   let stores: PostgresStore[];
-  let listeners: Server[];
 
   beforeEach(async () => {
-    schema = await freshSchema();
-    const settings: ServerSettings = { ...settingsFromEnv({}), dbPath: ':memory:', paySignKey: 'test-key', cardDataKey: 'test-card-key', publicUrl: 'http://127.0.0.1', seedDemo: true, seedCatalogue: true, sms: { provider: 'demo' } };
-    apps = [];
-    stores = [];
-    listeners = [];
-    for (let i = 0; i < 2; i++) {
-      const store = openPostgres({ url: PG_URL, schema: schema.schema, max: 4, modules, settings, embeddedSeed: () => openDb(':memory:', modules, settings) });
-      const app: App = createApp(settings, { noStatic: true, store });
-      await store.ready;
-      apps.push(app);
-      stores.push(store);
-    }
+    shared = await appsOnOnePostgres();
+    ({ apps, stores } = shared);
   });
 
-  afterEach(async () => {
-    for (const l of listeners) await new Promise<void>((resolve) => l.close(() => resolve()));
-    for (const s of stores) await s.close();
-    await schema.drop();
-  });
+  afterEach(() => shared.close());
 
-  const listen = async (app: App) => {
-    const l = createServer(app.handle);
-    listeners.push(l);
-    await new Promise<void>((resolve) => l.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(l.address() as AddressInfo).port}`;
-  };
+  const listen = (app: App) => shared.listen(app);
 
   it('serves an avatar uploaded through one server from the other, byte for byte, and drops the one it replaced', async () => {
     const r = await apps[0].callAction('UserLogin', { loginName: '13800138000', loginPwd: encode('demo1234'), imgCode: apps[0].settings.verifyCode });

@@ -1,51 +1,30 @@
 // Two servers on one PostgreSQL schema stand for two processes (or machines):
 // what one counts, shows or holds, the other sees.
-import { openDb } from './db';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { appsOnOnePostgres, type SharedApps } from '../testing';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createApp, NOT_LOGGED_IN, type App } from '../http/app';
+import { NOT_LOGGED_IN, type App } from '../http/app';
 import { TRACKING_PER_MINUTE } from '../actions/aftersale';
 import { LOGIN_LIMITS, TOO_FREQUENT } from './guess-limits';
 import { lastSmsCode } from '../actions/sms';
-import { modules } from '../actions/modules';
 import { SWEEP_LOCK, sweepExpiredOrders } from '../actions/orders';
-import { settingsFromEnv } from '../settings';
-import type { ServerSettings } from '../types';
 import { encode } from '../../src/shell/utils/encode';
-import { openPostgres } from './open-postgres';
 import type { PostgresStore } from './postgres';
-import { freshSchema, PG_URL, type TestSchema } from './testing';
+import { PG_URL } from './testing';
 
 const DEMO = '13800138000';
 
 describe.skipIf(!PG_URL)('two servers sharing one PostgreSQL', () => {
-  let schema: TestSchema;
+  let shared: SharedApps;
   let apps: App[];
   let stores: PostgresStore[];
-  let listeners: Server[];
 
   beforeEach(async () => {
-    schema = await freshSchema();
-    const settings: ServerSettings = { ...settingsFromEnv({}), dbPath: ':memory:', paySignKey: 'test-key', cardDataKey: 'test-card-key', publicUrl: 'http://127.0.0.1', seedDemo: true, seedCatalogue: true, sms: { provider: 'demo' } };
-    apps = [];
-    stores = [];
-    listeners = [];
-    for (let i = 0; i < 2; i++) {
-      const store = openPostgres({ url: PG_URL, schema: schema.schema, max: 4, modules, settings, embeddedSeed: () => openDb(':memory:', modules, settings) });
-      const app: App = createApp(settings, { noStatic: true, store });
-      await store.ready;
-      apps.push(app);
-      stores.push(store);
-    }
+    shared = await appsOnOnePostgres();
+    ({ apps, stores } = shared);
   });
 
-  afterEach(async () => {
-    for (const l of listeners) await new Promise<void>((resolve) => l.close(() => resolve()));
-    for (const s of stores) await s.close();
-    await schema.drop();
-  });
+  afterEach(() => shared.close());
 
   const login = (app: App, password: string, imgCode = apps[0].settings.verifyCode) =>
     app.callAction('UserLogin', { loginName: DEMO, loginPwd: encode(password), imgCode }, undefined, '203.0.113.9');
@@ -65,10 +44,7 @@ describe.skipIf(!PG_URL)('two servers sharing one PostgreSQL', () => {
   });
 
   it('takes a picture code shown by one server on the other, once', async () => {
-    const l = createServer(apps[0].handle);
-    listeners.push(l);
-    await new Promise<void>((resolve) => l.listen(0, '127.0.0.1', resolve));
-    const svg = await (await fetch(`http://127.0.0.1:${(l.address() as AddressInfo).port}/VerifyCode.aspx`)).text();
+    const svg = await (await fetch(`${await shared.listen(apps[0])}/VerifyCode.aspx`)).text();
     const code = [...svg.matchAll(/>(\d)<\/text>/g)].map((m) => m[1]).join('');
     expect(code).toMatch(/^\d{4}$/);
     expect(await login(apps[1], 'demo1234', code)).toMatchObject({ status: true });
