@@ -3,32 +3,30 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { audit } from '../server/store/audit';
 import { sqliteStore } from '../server/store/sqlite';
-import { startAlipayStandin, type AlipayStandin } from '../server/providers/standins/alipay';
-import { startWxPayStandin, type WxPayStandin } from '../server/providers/standins/wxpay';
+import type { AlipayStandin } from '../server/providers/standins/alipay';
+import type { WxPayStandin } from '../server/providers/standins/wxpay';
+import { startProviderStandins, type ProviderStandins } from '../server/providers/standins/providers';
 import { act, loginAs, placeOrder, type Login } from './support';
 
 const port = Number(process.env.E2E_PORT || 8181) + 1;
 const base = `http://127.0.0.1:${port}`;
-const APP_ID = '2021000000000001';
-const WX = { appId: 'wx2421b1c4370ec43b', mchId: '10000100', apiKey: '8934e7d15453e97507ef794cf7b0519d' };
 
 test.use({ baseURL: base });
 
 let server: ChildProcess;
+let standins: ProviderStandins;
 let ali: AlipayStandin;
 let wx: WxPayStandin;
 let dbPath = '';
 
 test.beforeAll(async () => {
-  const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  ali = await startAlipayStandin({ appId: APP_ID, merchantPublicKey: merchant.publicKey, now: () => Date.now() });
-  wx = await startWxPayStandin({ ...WX, now: () => Date.now() });
+  standins = await startProviderStandins();
+  ({ ali, wx } = standins);
   dbPath = join(mkdtempSync(join(tmpdir(), 'tolvenna-e2e-providers-')), 'e2e.sqlite');
   const env: Record<string, string> = { ...(process.env as Record<string, string>) };
   for (const name of ['DEMO_COMMANDS', 'DEMO_PAYMENTS']) delete env[name];
@@ -42,14 +40,7 @@ test.beforeAll(async () => {
       PAY_SIGN_KEY: 'test-pay-key',
       CARD_DATA_KEY: 'test-card-key',
       SEED_DEMO: '1',
-      ALIPAY_APP_ID: APP_ID,
-      ALIPAY_PRIVATE_KEY: merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-      ALIPAY_PUBLIC_KEY: ali.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-      ALIPAY_GATEWAY: ali.gateway,
-      WXPAY_APP_ID: WX.appId,
-      WXPAY_MCH_ID: WX.mchId,
-      WXPAY_API_KEY: WX.apiKey,
-      WXPAY_GATEWAY: wx.gateway,
+      ...standins.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
     // a group of its own, so that the server under npx ends with it
@@ -68,7 +59,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => {
   if (server?.pid) process.kill(-server.pid, 'SIGTERM');
-  await Promise.all([ali?.close(), wx?.close()]);
+  await standins?.close();
 });
 
 async function balance(page: Page, member: Login): Promise<string> {

@@ -1,7 +1,6 @@
 // The whole road against the stand-ins: an order is placed, the provider's
 // stand-in is paid and posts its notification to this server, which settles the
 // order once; a lost notification is settled by the query.
-import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audit } from '../store/audit';
 import { OrderState, PAY_WITHIN_MS } from '../actions/orders';
@@ -9,42 +8,32 @@ import { submitBuyNow, testServer, type TestServer } from '../testing';
 import * as alipay from './alipay';
 import { NO_PROVIDERS, payProvidersFromEnv } from './config';
 import { paymentStore } from './notify';
-import { startAlipayStandin, type AlipayStandin } from './standins/alipay';
-import { startWxPayStandin, type WxPayStandin } from './standins/wxpay';
+import type { AlipayStandin } from './standins/alipay';
+import type { WxPayStandin } from './standins/wxpay';
+import { startProviderStandins, type ProviderStandins } from './standins/providers';
 import * as wxpay from './wxpay';
 import { buildXml, parseXml } from './xml';
 import { encode } from '../../src/shell/utils/encode';
 
-const APP_ID = '2021000000000001';
-const WX = { appId: 'wx2421b1c4370ec43b', mchId: '10000100', apiKey: '8934e7d15453e97507ef794cf7b0519d' };
 
 let t: TestServer;
 let base: string;
+let standins: ProviderStandins;
 let ali: AlipayStandin;
 let wx: WxPayStandin;
 
 beforeEach(async () => {
   t = testServer();
   base = await t.url();
-  const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  ali = await startAlipayStandin({ appId: APP_ID, merchantPublicKey: merchant.publicKey, now: () => now() });
-  wx = await startWxPayStandin({ ...WX, now: () => now() });
+  standins = await startProviderStandins(() => now());
+  ({ ali, wx } = standins);
   // as the server's settings read them at start, for the listener's address
-  t.settings.payProviders = payProvidersFromEnv({
-    ALIPAY_APP_ID: APP_ID,
-    ALIPAY_PRIVATE_KEY: merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    ALIPAY_PUBLIC_KEY: ali.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-    ALIPAY_GATEWAY: ali.gateway,
-    WXPAY_APP_ID: WX.appId,
-    WXPAY_MCH_ID: WX.mchId,
-    WXPAY_API_KEY: WX.apiKey,
-    WXPAY_GATEWAY: wx.gateway,
-  }, base);
+  t.settings.payProviders = payProvidersFromEnv(standins.env, base);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  await Promise.all([ali.close(), wx.close()]);
+  await standins.close();
   await t.close();
 });
 

@@ -1,7 +1,6 @@
 // The channels of order payment and recharge wired to the providers' stand-ins:
 // the ways offered, the phone's payment texts, the web ways, the confirmation
 // and the periodic check that settle a lost notification, and the failures.
-import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audit } from '../store/audit';
 import { PAY_WITHIN_MS } from '../actions/orders';
@@ -9,17 +8,17 @@ import { NETWORK_ERROR } from '../actions/payments';
 import { payWaysLine, startRefusal } from '../settings';
 import { submitBuyNow, testServer, type TestServer } from '../testing';
 import { NO_PROVIDERS, payProvidersFromEnv } from './config';
-import { startAlipayStandin, type AlipayStandin } from './standins/alipay';
-import { startWxPayStandin, type WxPayStandin } from './standins/wxpay';
+import type { AlipayStandin } from './standins/alipay';
+import type { WxPayStandin } from './standins/wxpay';
+import { startProviderStandins, STANDIN_WX as WX, type ProviderStandins } from './standins/providers';
 import { checkPaymentsEvery, checkWaitingPayments } from './ways';
 import { wxSign } from './wxpay';
 
-const APP_ID = '2021000000000001';
-const WX = { appId: 'wx2421b1c4370ec43b', mchId: '10000100', apiKey: '8934e7d15453e97507ef794cf7b0519d' };
 type Login = { memberId: string; sign: string };
 
 let t: TestServer;
 let base: string;
+let standins: ProviderStandins;
 let ali: AlipayStandin;
 let wx: WxPayStandin;
 let env: Record<string, string>;
@@ -28,26 +27,16 @@ let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
   t = testServer({ demoPayments: false });
   base = await t.url();
-  const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  ali = await startAlipayStandin({ appId: APP_ID, merchantPublicKey: merchant.publicKey, now: () => Date.now() });
-  wx = await startWxPayStandin({ ...WX, now: () => Date.now() });
-  env = {
-    ALIPAY_APP_ID: APP_ID,
-    ALIPAY_PRIVATE_KEY: merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    ALIPAY_PUBLIC_KEY: ali.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-    ALIPAY_GATEWAY: ali.gateway,
-    WXPAY_APP_ID: WX.appId,
-    WXPAY_MCH_ID: WX.mchId,
-    WXPAY_API_KEY: WX.apiKey,
-    WXPAY_GATEWAY: wx.gateway,
-  };
+  standins = await startProviderStandins();
+  ({ ali, wx } = standins);
+  env = standins.env;
   // as the server reads them at start, for the listener's address; a silent provider gives up soon
   t.settings.payProviders = { ...payProvidersFromEnv(env, base), timeoutMs: 300 };
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  await Promise.all([ali.close(), wx.close()]);
+  await standins.close();
   await t.close();
 });
 
