@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { encode } from '../src/shell/utils/encode';
-import { act, actionsSettled, demo, EXIF_FIXTURES as FIXTURES, loginAs, placeOrder, type Login } from './support';
+import { act, demo, EXIF_FIXTURES as FIXTURES, loginAs, placeOrder, type Login, openOrderCard, orderCard } from './support';
 
 // The seeded orders of the demo member stay as they are for the other suites:
 // what this suite closes, receives or reviews is placed here.
@@ -30,20 +30,7 @@ async function shippedOrder(page: Page, m: Login): Promise<Order> {
   return orderById(page, m, id);
 }
 
-const card = (page: Page, code: string) => page.locator('[data-screen="user/myorder"]').filter({ visible: true }).locator('.order-card').filter({ hasText: `订单编号：${code}` });
 
-/** Opens the order list's tab and scrolls until the order's card is there. */
-async function openCard(page: Page, tab: number, code: string) {
-  const settled = actionsSettled(page);
-  await page.goto(`/user/myorder.html?tab=${tab}`);
-  for (let i = 0; i < 20 && (await card(page, code).count()) === 0; i++) {
-    await page.mouse.wheel(0, 4000);
-    // the next page, if the end came into view
-    await settled();
-  }
-  await card(page, code).scrollIntoViewIfNeeded();
-  return card(page, code);
-}
 
 let member: Login;
 test.beforeEach(async ({ page }) => {
@@ -56,7 +43,7 @@ test('an unpaid order’s detail counts down to 已取消, and the server closes
   expect((await page.request.get(`/demo/closein?orderCode=${o.orderCode}&seconds=10`)).ok()).toBe(true);
   await page.clock.install();
 
-  await (await openCard(page, 1, o.orderCode)).getByRole('button', { name: '订单详情' }).tap();
+  await (await openOrderCard(page, 1, o.orderCode)).getByRole('button', { name: '订单详情' }).tap();
   await expect(page).toHaveURL(new RegExp(`/user/orderdetail\\.html\\?orderCode=${o.orderCode}$`));
   const detail = page.locator('[data-screen="user/orderdetail"]');
   await expect(detail.getByText('订单待付款')).toBeVisible();
@@ -98,7 +85,7 @@ test('a shipped order’s tracking shows its events newest first', async ({ page
     }
   }
   expect(tracked).toBeTruthy();
-  await (await openCard(page, 3, tracked!.orderCode)).getByRole('button', { name: '查看物流' }).tap();
+  await (await openOrderCard(page, 3, tracked!.orderCode)).getByRole('button', { name: '查看物流' }).tap();
   const screen = page.locator('[data-screen="user/viewlogistics"]');
   await expect(screen.getByText(`订单号：${tracked!.orderCode}`)).toBeVisible();
   await expect(screen.getByText(`快递公司：${tracked!.logisticsCompany}`)).toBeVisible();
@@ -136,10 +123,10 @@ test('receive, then evaluate with a photo of each orientation; the review shows 
   const o = await shippedOrder(page, member);
   const before = (await act<{ product: { allDisTotal: number } }>(page, member, 'GetProductInfo', { pid: 2 })).data.product.allDisTotal;
 
-  await (await openCard(page, 3, o.orderCode)).getByRole('button', { name: '确认收货' }).tap();
+  await (await openOrderCard(page, 3, o.orderCode)).getByRole('button', { name: '确认收货' }).tap();
   await page.getByRole('dialog').filter({ hasText: '确认收货？' }).getByRole('button', { name: '确定' }).tap();
-  await expect(card(page, o.orderCode)).toHaveCount(0);
-  await (await openCard(page, 0, o.orderCode)).getByRole('button', { name: '评价' }).tap();
+  await expect(orderCard(page, o.orderCode)).toHaveCount(0);
+  await (await openOrderCard(page, 0, o.orderCode)).getByRole('button', { name: '评价' }).tap();
 
   const screen = page.locator('[data-screen="user/evaluate"]');
   const block = screen.locator('.evaluate__block');

@@ -4,7 +4,7 @@ import { screens } from '../src/shell/screens';
 import { FAILURE_REPORT } from '../src/shell/api/client';
 import { LOAD_FAILED } from '../src/shell/widgets/load-failed/text';
 import { encode } from '../src/shell/utils/encode';
-import { act, demo, EXIF_FIXTURES, loginByApi, payPanel, placeOrder, recordActions, tapPayKeys, type Login } from './support';
+import { act, demo, EXIF_FIXTURES, loginByApi, payPanel, placeOrder, recordActions, tapPayKeys, type Login, tapAmountKeys } from './support';
 import { installFakeShell, shellLog } from './fake-shell';
 import { sampleQuery } from './screen-samples';
 
@@ -261,11 +261,6 @@ for (const id of Object.keys(screens)) {
 
 // ---- the main actions of the money roads
 
-/** Taps keys on the amount keypad; its keys answer touches only. */
-async function tapAmountKeys(page: Page, keys: string) {
-  const pad = page.locator('.w-keyboard:not(.w-keyboard--inline):visible');
-  for (const k of keys) await pad.locator('.van-key').filter({ hasText: new RegExp(`^${k === '.' ? '\\.' : k}$`) }).tap();
-}
 
 /** An order of the member waiting for its review (paid, shipped, received). */
 async function orderToReview(page: Page, m: Login): Promise<string> {

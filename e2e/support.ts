@@ -188,3 +188,28 @@ export async function placeOrder(page: Page, member: Login, productId = 2): Prom
   }
 }
 
+/** The order's card in the order list on screen. */
+export const orderCard = (page: Page, code: string) =>
+  page.locator('[data-screen="user/myorder"]').filter({ visible: true }).locator('.order-card').filter({ hasText: `订单编号：${code}` });
+
+/** Opens the order list's tab and scrolls until the order's card is there. */
+export async function openOrderCard(page: Page, tab: number, code: string) {
+  const settled = actionsSettled(page);
+  await page.goto(`/user/myorder.html?tab=${tab}`);
+  for (let i = 0; i < 20 && (await orderCard(page, code).count()) === 0; i++) {
+    await page.mouse.wheel(0, 4000);
+    // the next page, if the end came into view
+    await settled();
+  }
+  await orderCard(page, code).scrollIntoViewIfNeeded();
+  return orderCard(page, code);
+}
+
+/** Taps keys on the amount keypad ("<" deletes); its keys answer touches only. */
+export async function tapAmountKeys(page: Page, keys: string) {
+  const pad = page.locator('.w-keyboard:not(.w-keyboard--inline):visible');
+  for (const k of keys) {
+    const key = k === '<' ? pad.locator('.van-key--delete') : pad.locator('.van-key').filter({ hasText: new RegExp(`^${k === '.' ? '\\.' : k}$`) });
+    await key.tap();
+  }
+}

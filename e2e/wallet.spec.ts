@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { act, loginAs, payPanel, recordActions, tapPayKeys, type Login } from './support';
+import { act, loginAs, payPanel, recordActions, tapPayKeys, type Login, tapAmountKeys } from './support';
 import { installFakeShell, shellLog } from './fake-shell';
 
 /** The member with no referred members who shopped. */
@@ -13,14 +13,6 @@ async function figures(page: Page, member: Login) {
 
 const yuan = (cents: number) => `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 
-/** Taps keys on the amount keypad ("<" deletes); its keys answer touches only. */
-async function tapAmountKeys(page: Page, keys: string) {
-  const pad = page.locator('.w-keyboard:not(.w-keyboard--inline):visible');
-  for (const k of keys) {
-    const key = k === '<' ? pad.locator('.van-key--delete') : pad.locator('.van-key').filter({ hasText: new RegExp(`^${k === '.' ? '\\.' : k}$`) });
-    await key.tap();
-  }
-}
 
 /** The balance screen on top (screens below it stay in the page). */
 const accountScreen = (page: Page) => page.locator('[data-screen="user/account"]').last();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { actionsSettled, demo, tapPayKeys } from './support';
+import { demo, tapPayKeys, openOrderCard, tapAmountKeys, orderCard } from './support';
 
 // The whole road through the mall: a newcomer registers; a member buys, pays,
 // has the order shipped, receives it, reviews it and withdraws from the balance.
@@ -9,26 +9,11 @@ import { actionsSettled, demo, tapPayKeys } from './support';
 // screens below the top stay in the page, hidden: look only at the one in sight
 const shown = (page: Page, id: string) => page.locator(`.screen[data-screen="${id}"]`).filter({ visible: true });
 const top = (page: Page) => page.locator('.screen:visible');
-const card = (page: Page, code: string) => shown(page, 'user/myorder').locator('.order-card').filter({ hasText: `订单编号：${code}` });
 
 // a number no seeded member has, new for every run
 const newcomer = `136${String(Date.now() % 100_000_000).padStart(8, '0')}`;
 
-async function openCard(page: Page, tab: number, code: string) {
-  const settled = actionsSettled(page);
-  await page.goto(`/user/myorder.html?tab=${tab}`);
-  for (let i = 0; i < 20 && (await card(page, code).count()) === 0; i++) {
-    await page.mouse.wheel(0, 4000);
-    await settled();
-  }
-  await card(page, code).scrollIntoViewIfNeeded();
-  return card(page, code);
-}
 
-async function tapAmountKeys(page: Page, keys: string) {
-  const pad = page.locator('.w-keyboard:not(.w-keyboard--inline):visible');
-  for (const k of keys) await pad.locator('.van-key').filter({ hasText: new RegExp(`^${k}$`) }).tap();
-}
 
 test('register, buy, pay, ship, receive, review and withdraw', async ({ page }) => {
   test.setTimeout(90_000);
@@ -80,12 +65,12 @@ test('register, buy, pay, ship, receive, review and withdraw', async ({ page }) 
   const { orderCode } = (await ship.json()).data as { orderCode: string };
 
   // received
-  await (await openCard(page, 3, orderCode)).getByRole('button', { name: '确认收货' }).tap();
+  await (await openOrderCard(page, 3, orderCode)).getByRole('button', { name: '确认收货' }).tap();
   await page.getByRole('dialog').filter({ hasText: '确认收货？' }).getByRole('button', { name: '确定' }).tap();
-  await expect(card(page, orderCode)).toHaveCount(0);
+  await expect(orderCard(page, orderCode)).toHaveCount(0);
 
   // reviewed
-  await (await openCard(page, 0, orderCode)).getByRole('button', { name: '评价' }).tap();
+  await (await openOrderCard(page, 0, orderCode)).getByRole('button', { name: '评价' }).tap();
   const evaluate = shown(page, 'user/evaluate');
   const block = evaluate.locator('.evaluate__block');
   await expect(block).toHaveCount(1);
